@@ -1,0 +1,151 @@
+// The one way offline files are kept: the cipher's bytes of one text, written through ".tmp",
+// flushed and renamed over the real file, set aside (never deleted) when unreadable, and touched
+// by one operation at a time per store.
+import { createHash } from 'node:crypto';
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { StoreCipher } from './store-cipher';
+
+/** H(x): the first 24 lower-case hex digits of the SHA-256 digest of the UTF-8 text. */
+export function fileDigest(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 24);
+}
+
+/** A file that exists but could not be read from the disk (not a missing file). */
+export class StoreReadError extends Error {
+  override readonly name = 'StoreReadError';
+  constructor(path: string, cause: unknown) {
+    super(`could not read ${path}: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+  }
+}
+
+/** A file whose bytes the cipher refused: another account, another machine, damaged data. */
+export class StoreDecryptError extends Error {
+  override readonly name = 'StoreDecryptError';
+  constructor(path: string, cause: unknown) {
+    super(`could not decrypt ${path}`, { cause });
+  }
+}
+
+export interface EncryptedFile {
+  readonly path: string;
+  /** The decrypted text; null when the file does not exist. Throws StoreReadError or StoreDecryptError. */
+  readText(): Promise<string | null>;
+  /** Encrypts first, so a cipher failure leaves the disk untouched. */
+  writeText(text: string): Promise<void>;
+  /** Moves the file to its name + ".corrupt-" + milliseconds; a failure of the move is ignored. */
+  setAside(): Promise<void>;
+  /** Deletes the file; a file already gone is no error. */
+  remove(): Promise<void>;
+}
+
+export interface EncryptedFileOptions {
+  dir: string;
+  name: string;
+  cipher: StoreCipher;
+  now?: () => number;
+}
+
+export function encryptedFile({ dir, name, cipher, now = Date.now }: EncryptedFileOptions): EncryptedFile {
+  const path = join(dir, name);
+  return {
+    path,
+    async readText() {
+      let bytes: Buffer;
+      try {
+        bytes = await readFile(path);
+      } catch (error) {
+        if (isMissing(error)) return null;
+        throw new StoreReadError(path, error);
+      }
+      try {
+        return cipher.decrypt(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      } catch (error) {
+        throw new StoreDecryptError(path, error);
+      }
+    },
+    async writeText(text) {
+      const bytes = cipher.encrypt(text);
+      await writeAtomically(dir, path, bytes);
+    },
+    async setAside() {
+      try {
+        await rename(path, `${path}.corrupt-${now()}`);
+      } catch {
+        // Keeping the store usable matters more than the move; the file stays where it is.
+      }
+    },
+    async remove() {
+      await rm(path, { force: true });
+    },
+  };
+}
+
+async function writeAtomically(dir: string, path: string, bytes: Uint8Array): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  const tmp = `${path}.tmp`;
+  const handle = await open(tmp, 'w', 0o600);
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(tmp, path);
+  await syncDirectory(dir);
+}
+
+/** Makes the rename itself durable where the system allows it (not on Windows). */
+async function syncDirectory(dir: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  try {
+    const handle = await open(dir, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Some file systems refuse to sync a folder; the data itself is already flushed.
+  }
+}
+
+export function isMissing(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ENOENT';
+}
+
+/**
+ * Runs operations strictly one after another in call order. Each starts when the previous one
+ * has settled, and a failure reaches only its own caller.
+ */
+export class SerialQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(operation: () => Promise<T> | T): Promise<T> {
+    const result = this.tail.then(operation, operation);
+    this.tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+}
+
+/** One SerialQueue per key (for stores that serialise per file, such as one entity's reference). */
+export class KeyedSerialQueue {
+  private readonly queues = new Map<string, { queue: SerialQueue; pending: number }>();
+
+  run<T>(key: string, operation: () => Promise<T> | T): Promise<T> {
+    let slot = this.queues.get(key);
+    if (!slot) {
+      slot = { queue: new SerialQueue(), pending: 0 };
+      this.queues.set(key, slot);
+    }
+    const held = slot;
+    held.pending += 1;
+    return held.queue.run(operation).finally(() => {
+      held.pending -= 1;
+      if (held.pending === 0 && this.queues.get(key) === held) this.queues.delete(key);
+    });
+  }
+}

@@ -1,0 +1,33 @@
+// The cipher of every offline file. The container's cipher is the operating system's credential
+// store; without it nothing of the offline mode is written at all.
+
+export interface StoreCipher {
+  encrypt(text: string): Uint8Array;
+  decrypt(bytes: Uint8Array): string;
+}
+
+/** The credential-store encryption as the runtime offers it (its safe-storage module). */
+export interface SystemEncryption {
+  isEncryptionAvailable(): boolean;
+  encryptString(text: string): Uint8Array;
+  decryptString(bytes: Buffer): string;
+}
+
+export class EncryptionUnavailableError extends Error {
+  override readonly name = 'EncryptionUnavailableError';
+  constructor() {
+    super('encryption_unavailable');
+  }
+}
+
+export function systemCipher(system: SystemEncryption): StoreCipher {
+  return {
+    encrypt(text) {
+      if (!system.isEncryptionAvailable()) throw new EncryptionUnavailableError();
+      return system.encryptString(text);
+    },
+    decrypt(bytes) {
+      return system.decryptString(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    },
+  };
+}

@@ -1,0 +1,126 @@
+import { mkdtemp, readdir, readFile, writeFile, chmod } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  KeyedSerialQueue,
+  SerialQueue,
+  StoreDecryptError,
+  encryptedFile,
+  fileDigest,
+} from '../../../apps/desktop/src/shell/outbox/encrypted-file';
+import { createTestCipher } from '../../support/test-cipher';
+
+const tempDir = () => mkdtemp(join(tmpdir(), 'qv-file-'));
+
+describe('fileDigest', () => {
+  it('is the first 24 hex digits of the SHA-256 of the UTF-8 text', () => {
+    // sha256("abc") = ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad
+    expect(fileDigest('abc')).toBe('ba7816bf8f01cfea414140de');
+    expect(fileDigest('usuario-ñ')).toMatch(/^[0-9a-f]{24}$/);
+  });
+});
+
+describe('encryptedFile', () => {
+  it('reads a missing file as null and round-trips text without plain text on disk', async () => {
+    const dir = await tempDir();
+    const file = encryptedFile({ dir: join(dir, 'offline'), name: 'x.bin', cipher: createTestCipher() });
+    expect(await file.readText()).toBeNull();
+    await file.writeText('Donante Ana Pérez 45.00');
+    expect(await file.readText()).toBe('Donante Ana Pérez 45.00');
+    const raw = await readFile(file.path);
+    expect(raw.includes(Buffer.from('Ana'))).toBe(false);
+    expect(await readdir(join(dir, 'offline'))).toEqual(['x.bin']);
+  });
+
+  it('writes nothing, not even the folder, when encryption is unavailable', async () => {
+    const dir = await tempDir();
+    const cipher = createTestCipher();
+    cipher.setAvailable(false);
+    const file = encryptedFile({ dir: join(dir, 'offline'), name: 'x.bin', cipher });
+    await expect(file.writeText('secret')).rejects.toThrow('encryption_unavailable');
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('refuses bytes of another key and sets the file aside under its own name', async () => {
+    const dir = await tempDir();
+    const other = encryptedFile({ dir, name: 'x.bin', cipher: createTestCipher() });
+    await other.writeText('old');
+    const file = encryptedFile({ dir, name: 'x.bin', cipher: createTestCipher(), now: () => 1700000000123 });
+    await expect(file.readText()).rejects.toBeInstanceOf(StoreDecryptError);
+    await file.setAside();
+    expect(await readdir(dir)).toEqual(['x.bin.corrupt-1700000000123']);
+    expect(await file.readText()).toBeNull();
+  });
+
+  it('overwrites a stale .tmp left by a crash and keeps the previous content until the rename', async () => {
+    const dir = await tempDir();
+    const file = encryptedFile({ dir, name: 'x.bin', cipher: createTestCipher() });
+    await file.writeText('v1');
+    await writeFile(join(dir, 'x.bin.tmp'), 'half-written garbage');
+    expect(await file.readText()).toBe('v1');
+    await file.writeText('v2');
+    expect(await file.readText()).toBe('v2');
+    expect((await readdir(dir)).sort()).toEqual(['x.bin']);
+  });
+
+  it.skipIf(process.getuid?.() === 0)('fails a write into a read-only folder and leaves the old file readable', async () => {
+    const dir = await tempDir();
+    const file = encryptedFile({ dir, name: 'x.bin', cipher: createTestCipher() });
+    await file.writeText('v1');
+    await chmod(dir, 0o500);
+    try {
+      await expect(file.writeText('v2')).rejects.toThrow();
+      expect(await file.readText()).toBe('v1');
+    } finally {
+      await chmod(dir, 0o700);
+    }
+  });
+
+  it('removes a file and treats an absent one as removed', async () => {
+    const dir = await tempDir();
+    const file = encryptedFile({ dir, name: 'x.bin', cipher: createTestCipher() });
+    await file.remove();
+    await file.writeText('v1');
+    await file.remove();
+    expect(await file.readText()).toBeNull();
+  });
+});
+
+describe('SerialQueue', () => {
+  it('runs operations one at a time in call order; a failure reaches only its caller', async () => {
+    const queue = new SerialQueue();
+    const log: string[] = [];
+    const slow = (name: string, ms: number, fail = false) => () =>
+      new Promise<string>((resolve, reject) => {
+        log.push(`start ${name}`);
+        setTimeout(() => {
+          log.push(`end ${name}`);
+          fail ? reject(new Error(name)) : resolve(name);
+        }, ms);
+      });
+    const a = queue.run(slow('a', 20));
+    const b = queue.run(slow('b', 1, true));
+    const c = queue.run(slow('c', 1));
+    await expect(a).resolves.toBe('a');
+    await expect(b).rejects.toThrow('b');
+    await expect(c).resolves.toBe('c');
+    expect(log).toEqual(['start a', 'end a', 'start b', 'end b', 'start c', 'end c']);
+  });
+
+  it('keeps separate keys independent and one key serial', async () => {
+    const queue = new KeyedSerialQueue();
+    const log: string[] = [];
+    const op = (name: string, ms: number) => () =>
+      new Promise<void>((resolve) => {
+        log.push(`start ${name}`);
+        setTimeout(() => {
+          log.push(`end ${name}`);
+          resolve();
+        }, ms);
+      });
+    await Promise.all([queue.run('e1', op('e1a', 20)), queue.run('e2', op('e2a', 1)), queue.run('e1', op('e1b', 1))]);
+    expect(log.indexOf('end e2a')).toBeLessThan(log.indexOf('end e1a'));
+    expect(log.indexOf('start e1b')).toBeGreaterThan(log.indexOf('end e1a'));
+  });
+});
