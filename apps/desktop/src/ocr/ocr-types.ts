@@ -1,0 +1,59 @@
+// The worker's request, its answer, and the recognised text block every later stage refines.
+
+/** Pixels row by row from the top-left, four bytes each (red, green, blue, alpha). */
+export interface OcrImage {
+  width: number;
+  height: number;
+  rgba: Uint8Array | Uint8ClampedArray;
+}
+
+export type OcrResponse = { blocks: OcrBlock[] } | { error: 'local_ocr_unavailable' };
+
+export interface BlockBox {
+  /** Fractions of the image width (x, width) and height (y, height); origin top-left. */
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface BeamAlternative {
+  text: string;
+  logProbability: number;
+  /** e^(logProbability − best), at most 1; the best alternative has 1. */
+  relativeScore: number;
+}
+
+export interface RecognitionEvidence {
+  model: 'PP-OCRv5-latin';
+  primaryText: string;
+  alternatives: BeamAlternative[];
+  ambiguous: boolean;
+}
+
+export interface GlyphStart {
+  /** The block's text at recognition time; valid only while it equals the block's text. */
+  text: string;
+  /** Fraction of the crop width at which the first non-whitespace character was emitted. */
+  offset: number;
+}
+
+export interface OcrBlock {
+  text: string;
+  confidence: number;
+  box: BlockBox;
+  glyphStart?: GlyphStart;
+  recognitionEvidence?: RecognitionEvidence;
+  recognitionReviewRequired?: true;
+  /** De-skewed vertical centre (fraction of the height); on all blocks or none. */
+  rowCenter?: number;
+  rowHeight?: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** Four corners in image pixels: top-left, top-right, bottom-right, bottom-left as the text runs. */
+export type Quad = readonly [Point, Point, Point, Point];
