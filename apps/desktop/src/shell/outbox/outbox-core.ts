@@ -1,0 +1,421 @@
+// The outbox's rules, free of storage, timers and the network: the entry and its states, the
+// order of sending, the back-off, the network-or-business verdict on a failure, the drain loop
+// and the stored text. Exactly-once rests on the idempotency key every executor sends and on the
+// `uncertain` flag, which records that a send may already have reached the server.
+
+export type OutboxStatus = 'pending' | 'sending' | 'needs_review' | 'failed_permanent';
+
+export const OUTBOX_STATUSES: readonly OutboxStatus[] = ['pending', 'sending', 'needs_review', 'failed_permanent'];
+
+export const OUTBOX_BACKOFF_FIRST_MS = 5_000;
+export const OUTBOX_BACKOFF_MAX_MS = 5 * 60_000;
+export const OUTBOX_STORAGE_VERSION = 2;
+/** `lastError` keeps at most this many UTF-16 code units of a failure's message. */
+export const OUTBOX_LAST_ERROR_MAX_LENGTH = 300;
+
+export interface OutboxEntry {
+  readonly id: string;
+  readonly kind: string;
+  readonly scopeKey: string;
+  readonly idempotencyKey: string;
+  /** Any JSON value; its form belongs to the kind. */
+  readonly payload: unknown;
+  readonly status: OutboxStatus;
+  readonly attempts: number;
+  readonly createdAt: number;
+  readonly nextAttemptAt: number;
+  readonly lastError: string | null;
+  readonly uncertain: boolean;
+}
+
+/** Local identifier keys ("sheet:local-…") to the backend's identifiers. */
+export type OutboxIdMap = Readonly<Record<string, string>>;
+
+export interface OutboxState {
+  readonly entries: readonly OutboxEntry[];
+  readonly idMap: OutboxIdMap;
+}
+
+export const EMPTY_OUTBOX_STATE: OutboxState = Object.freeze({
+  entries: Object.freeze([]) as readonly OutboxEntry[],
+  idMap: Object.freeze({}) as OutboxIdMap,
+});
+
+/** Raised when an entry cannot be sent yet and nothing was sent; postpones without review. */
+export class OutboxDependencyPending extends Error {
+  override readonly name = 'OutboxDependencyPending';
+  constructor(message = 'dependency_pending') {
+    super(message);
+  }
+}
+
+export interface OutboxExecutorContext {
+  /** The map as read at the start of the drain step. */
+  readonly idMap: OutboxIdMap;
+}
+
+export interface OutboxExecutorResult {
+  /** Newly learned identifiers, merged into `idMap` as the entry is removed. */
+  readonly resolved?: Readonly<Record<string, string>>;
+}
+
+export type OutboxExecutor = (
+  entry: OutboxEntry,
+  context: OutboxExecutorContext,
+) => Promise<OutboxExecutorResult | void | undefined>;
+
+/** Kind → executor, as a Map or a plain record; looked up afresh at every drain step. */
+export type OutboxExecutors = ReadonlyMap<string, OutboxExecutor> | Readonly<Record<string, OutboxExecutor>>;
+
+export interface DrainResult {
+  readonly sent: number;
+  readonly deferred: number;
+  readonly needsReview: number;
+}
+
+export interface OutboxStore {
+  loadState(): Promise<OutboxState>;
+  /** Applies `mutate` to the current state, stores the result and gives it back, in call order. */
+  updateState(mutate: (state: OutboxState) => OutboxState): Promise<OutboxState>;
+}
+
+export interface NewOutboxEntryInput {
+  id: string;
+  idempotencyKey: string;
+  kind: string;
+  now: number;
+  payload: unknown;
+  scopeKey: string;
+}
+
+export function newOutboxEntry({ id, idempotencyKey, kind, now, payload, scopeKey }: NewOutboxEntryInput): OutboxEntry {
+  return {
+    id,
+    kind,
+    scopeKey,
+    idempotencyKey,
+    payload,
+    status: 'pending',
+    attempts: 0,
+    createdAt: now,
+    nextAttemptAt: now,
+    lastError: null,
+    uncertain: false,
+  };
+}
+
+export function outboxBackoffMs(attempts: number): number {
+  if (!(attempts > 0)) return 0;
+  // Past 2^7 the cap holds anyway; clamping keeps huge counts away from Infinity arithmetic.
+  const exponent = Math.min(attempts - 1, 30);
+  return Math.min(OUTBOX_BACKOFF_MAX_MS, OUTBOX_BACKOFF_FIRST_MS * 2 ** exponent);
+}
+
+/** The `lastError` text of a failure. */
+export function outboxFailureMessage(reason: unknown): string {
+  if (isObject(reason)) {
+    const message = (reason as { message?: unknown }).message;
+    if (typeof message === 'string' && message !== '') return message.slice(0, OUTBOX_LAST_ERROR_MAX_LENGTH);
+  } else if (typeof reason === 'string') {
+    return reason.slice(0, OUTBOX_LAST_ERROR_MAX_LENGTH);
+  }
+  return 'unknown';
+}
+
+const DATABASE_STATE = /^[0-9A-Z]{5}$/;
+const NETWORK_WORDINGS = [
+  'network request failed',
+  'failed to fetch',
+  'load failed',
+  'timed out',
+  'timeout',
+  'econnrefused',
+  'enotfound',
+  'etimedout',
+  'enetunreach',
+];
+const JWT_WORDING = /jwt expired|invalid jwt|pgrst301|\btoken (?:is )?expired/i;
+
+export function isLikelyNetworkFailure(reason: unknown): boolean {
+  if (!isObject(reason)) return false;
+  const { code, name, message } = reason as { code?: unknown; name?: unknown; message?: unknown };
+  // A real error of the backend is never hidden as a connection problem.
+  if (typeof code === 'string' && DATABASE_STATE.test(code)) return false;
+  if (name === 'AbortError') return true;
+  const text = typeof message === 'string' ? message.toLowerCase() : '';
+  return NETWORK_WORDINGS.some((wording) => text.includes(wording));
+}
+
+export function isOutboxDependencyPending(reason: unknown): boolean {
+  return reason instanceof OutboxDependencyPending || (isObject(reason) && (reason as { name?: unknown }).name === 'OutboxDependencyPending');
+}
+
+export type OutboxFailureClass = 'network' | 'business';
+
+export function classifyOutboxFailure(reason: unknown): OutboxFailureClass {
+  if (isOutboxDependencyPending(reason)) return 'network';
+  if (isLikelyNetworkFailure(reason)) return 'network';
+  if (!isObject(reason)) return 'business';
+  const { status, code, message } = reason as { status?: unknown; code?: unknown; message?: unknown };
+  // An expired sign-in is not a bad count: the token is renewed and the entry goes out later.
+  if (status === 401 || code === 'PGRST301') return 'network';
+  if (typeof message === 'string' && JWT_WORDING.test(message)) return 'network';
+  return 'business';
+}
+
+// Any order that agrees with the locale-aware one on lowercase UUIDs will do; a fixed locale
+// keeps it the same on every machine.
+const ID_COLLATOR = new Intl.Collator('en');
+
+function sendOrder(a: OutboxEntry, b: OutboxEntry): number {
+  if (a.createdAt !== b.createdAt) return a.createdAt < b.createdAt ? -1 : 1;
+  const byLocale = ID_COLLATOR.compare(a.id, b.id);
+  if (byLocale !== 0) return byLocale;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+/** The head of every scope, whatever its status, holds back the younger entries of its scope. */
+export function nextRunnable(entries: readonly OutboxEntry[], now: number): OutboxEntry | undefined {
+  // One pass instead of a sort: the drain calls this before every entry it sends.
+  const heads = new Map<string, OutboxEntry>();
+  for (const entry of entries) {
+    const head = heads.get(entry.scopeKey);
+    if (head === undefined || sendOrder(entry, head) < 0) heads.set(entry.scopeKey, entry);
+  }
+  let best: OutboxEntry | undefined;
+  for (const head of heads.values()) {
+    if (head.status !== 'pending' || !(head.nextAttemptAt <= now)) continue;
+    if (best === undefined || sendOrder(head, best) < 0) best = head;
+  }
+  return best;
+}
+
+export function replaceEntry(entries: readonly OutboxEntry[], next: OutboxEntry): OutboxEntry[] {
+  return entries.map((entry) => (entry.id === next.id ? next : entry));
+}
+
+export function removeEntry(entries: readonly OutboxEntry[], id: string): OutboxEntry[] {
+  return entries.filter((entry) => entry.id !== id);
+}
+
+export function removeScope(entries: readonly OutboxEntry[], scopeKey: string): OutboxEntry[] {
+  return entries.filter((entry) => entry.scopeKey !== scopeKey);
+}
+
+export function markSending(entry: OutboxEntry): OutboxEntry {
+  return { ...entry, status: 'sending', uncertain: true };
+}
+
+export function markNetworkFailure(entry: OutboxEntry, now: number, reason: unknown): OutboxEntry {
+  const attempts = entry.attempts + 1;
+  return {
+    ...entry,
+    attempts,
+    lastError: outboxFailureMessage(reason),
+    nextAttemptAt: now + outboxBackoffMs(attempts),
+    status: 'pending',
+  };
+}
+
+/** The backend rejected the operation and rolled it back, so its key was never registered. */
+export function markNeedsReview(entry: OutboxEntry, reason: unknown): OutboxEntry {
+  return {
+    ...entry,
+    attempts: entry.attempts + 1,
+    lastError: outboxFailureMessage(reason),
+    status: 'needs_review',
+    uncertain: false,
+  };
+}
+
+export function retryEntry(entry: OutboxEntry, now: number): OutboxEntry {
+  return { ...entry, nextAttemptAt: now, status: 'pending' };
+}
+
+/** Only while no send of the entry is known may it still be changed or dropped. */
+export function isEntryEditable(entry: OutboxEntry): boolean {
+  return entry.status !== 'sending' && !entry.uncertain;
+}
+
+export interface OutboxSummary {
+  readonly pending: number;
+  readonly needsReview: number;
+}
+
+export function summarizeOutbox(entries: readonly OutboxEntry[]): OutboxSummary {
+  let needsReview = 0;
+  for (const entry of entries) {
+    if (entry.status === 'needs_review' || entry.status === 'failed_permanent') needsReview += 1;
+  }
+  return { pending: entries.length - needsReview, needsReview };
+}
+
+export function encodeOutbox(state: OutboxState): string {
+  return JSON.stringify({ entries: state.entries, idMap: state.idMap, v: OUTBOX_STORAGE_VERSION });
+}
+
+/** Never fails: anything unreadable gives the empty state, and unreadable entries are dropped. */
+export function decodeOutbox(text: string | null | undefined): OutboxState {
+  if (typeof text !== 'string' || text === '') return EMPTY_OUTBOX_STATE;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return EMPTY_OUTBOX_STATE;
+  }
+  if (!isRecord(parsed) || (parsed.v !== 1 && parsed.v !== 2) || !Array.isArray(parsed.entries)) {
+    return EMPTY_OUTBOX_STATE;
+  }
+  const entries: OutboxEntry[] = [];
+  for (const item of parsed.entries) {
+    const entry = decodeEntry(item);
+    if (entry) entries.push(entry);
+  }
+  const storedMap = parsed.idMap;
+  // fromEntries defines own members, so a stored "__proto__" key stays a plain key.
+  const idMap = isRecord(storedMap)
+    ? Object.fromEntries(Object.entries(storedMap).filter((member): member is [string, string] => typeof member[1] === 'string'))
+    : {};
+  return { entries, idMap };
+}
+
+function decodeEntry(item: unknown): OutboxEntry | null {
+  if (!isRecord(item)) return null;
+  const { id, kind, scopeKey, idempotencyKey, createdAt, attempts, nextAttemptAt, status } = item;
+  if (typeof id !== 'string' || typeof kind !== 'string' || typeof scopeKey !== 'string' || typeof idempotencyKey !== 'string') {
+    return null;
+  }
+  if (typeof createdAt !== 'number' || typeof attempts !== 'number' || typeof nextAttemptAt !== 'number') return null;
+  if (!OUTBOX_STATUSES.includes(status as OutboxStatus)) return null;
+  // A stored "sending" is a send the container did not live to finish; the server knows its key.
+  const wasSending = status === 'sending';
+  return {
+    id,
+    kind,
+    scopeKey,
+    idempotencyKey,
+    payload: item.payload === undefined ? null : item.payload,
+    status: wasSending ? 'pending' : (status as OutboxStatus),
+    attempts,
+    createdAt,
+    nextAttemptAt,
+    lastError: typeof item.lastError === 'string' ? item.lastError : null,
+    uncertain: wasSending || item.uncertain === true,
+  };
+}
+
+export function outboxStorageKey(userId: string): string {
+  return `quvara.outbox.v1.${userId}`;
+}
+
+export function updateEntries(
+  store: OutboxStore,
+  mutate: (entries: readonly OutboxEntry[]) => readonly OutboxEntry[],
+): Promise<OutboxState> {
+  return store.updateState((state) => ({ entries: mutate(state.entries), idMap: state.idMap }));
+}
+
+export function executorFor(executors: OutboxExecutors, kind: string): OutboxExecutor | undefined {
+  if (executors instanceof Map) return executors.get(kind);
+  const record = executors as Readonly<Record<string, OutboxExecutor>>;
+  // Own members only: a kind such as "constructor" must not find Object's prototype.
+  return Object.hasOwn(record, kind) ? record[kind] : undefined;
+}
+
+export interface DrainOptions {
+  store: OutboxStore;
+  executors: OutboxExecutors;
+  now?: () => number;
+}
+
+/** Sends what is due, one entry at a time, re-reading the store before each. */
+export async function drainOutbox({ store, executors, now = Date.now }: DrainOptions): Promise<DrainResult> {
+  let sent = 0;
+  let deferred = 0;
+  let needsReview = 0;
+
+  for (;;) {
+    const state = await store.loadState();
+    const entry = nextRunnable(state.entries, now());
+    if (!entry) break;
+
+    const executor = executorFor(executors, entry.kind);
+    if (!executor) {
+      await updateEntry(store, entry.id, (stored) => markNeedsReview(stored, `No executor for ${entry.kind}`));
+      needsReview += 1;
+      continue;
+    }
+
+    // Marked before the executor starts, so a stop during the send reads back as uncertain. A
+    // queue operation may have discarded or changed the entry since the read: then nothing is
+    // marked and the drain reads again rather than sending a copy the store no longer holds.
+    if (!(await markSendingIfUnchanged(store, entry))) continue;
+
+    let result: OutboxExecutorResult | void | undefined;
+    try {
+      result = await executor(entry, { idMap: state.idMap });
+    } catch (reason) {
+      if (classifyOutboxFailure(reason) === 'network') {
+        const uncertain = isOutboxDependencyPending(reason) ? entry.uncertain : true;
+        await updateEntry(store, entry.id, (stored) => ({ ...markNetworkFailure(stored, now(), reason), uncertain }));
+        deferred += 1;
+        break;
+      }
+      await updateEntry(store, entry.id, (stored) => markNeedsReview(stored, reason));
+      needsReview += 1;
+      continue;
+    }
+
+    const resolved = textMembers(result ? result.resolved : undefined);
+    try {
+      await store.updateState((current) => ({
+        entries: removeEntry(current.entries, entry.id),
+        idMap: resolved ? { ...current.idMap, ...resolved } : current.idMap,
+      }));
+    } catch (reason) {
+      // The server holds the operation under its key: whichever class, the entry stays uncertain,
+      // so it is never taken for unsent and its retry is answered as a replay.
+      if (classifyOutboxFailure(reason) === 'network') {
+        await updateEntry(store, entry.id, (stored) => ({ ...markNetworkFailure(stored, now(), reason), uncertain: true }));
+        deferred += 1;
+        break;
+      }
+      await updateEntry(store, entry.id, (stored) => ({ ...markNeedsReview(stored, reason), uncertain: true }));
+      needsReview += 1;
+      continue;
+    }
+    sent += 1;
+  }
+
+  return { sent, deferred, needsReview };
+}
+
+function updateEntry(store: OutboxStore, id: string, change: (stored: OutboxEntry) => OutboxEntry): Promise<OutboxState> {
+  return updateEntries(store, (entries) => entries.map((stored) => (stored.id === id ? change(stored) : stored)));
+}
+
+async function markSendingIfUnchanged(store: OutboxStore, entry: OutboxEntry): Promise<boolean> {
+  const expected = JSON.stringify(entry);
+  let marked = false;
+  await updateEntries(store, (entries) =>
+    entries.map((stored) => {
+      if (stored.id !== entry.id || (stored !== entry && JSON.stringify(stored) !== expected)) return stored;
+      marked = true;
+      return markSending(stored);
+    }),
+  );
+  return marked;
+}
+
+function textMembers(value: unknown): Record<string, string> | undefined {
+  if (!isRecord(value)) return undefined;
+  return Object.fromEntries(Object.entries(value).filter((member): member is [string, string] => typeof member[1] === 'string'));
+}
+
+function isObject(value: unknown): value is object {
+  return (typeof value === 'object' && value !== null) || typeof value === 'function';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
