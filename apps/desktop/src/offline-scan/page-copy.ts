@@ -1,0 +1,696 @@
+// Every text of the offline scan page, in its four languages. Spanish and Portuguese address the
+// user informally, French formally. A text with {n} takes a count (see `withCount`).
+
+export const PAGE_LANGUAGES = ['es', 'en', 'pt', 'fr'] as const;
+export type PageLanguage = (typeof PAGE_LANGUAGES)[number];
+
+export interface PageTexts {
+  state: string;
+  title: string;
+  intro: string;
+  pick: string;
+  drop: string;
+  privacy: string;
+  reading: string;
+  failed: string;
+  ok: string;
+  okNote: string;
+  review: string;
+  reviewNote: string;
+  entity: string;
+  donor: string;
+  donorChoose: string;
+  donorAnon: string;
+  method: string;
+  cash: string;
+  check: string;
+  reference: string;
+  funds: string;
+  fundChoose: string;
+  addFund: string;
+  remove: string;
+  total: string;
+  sum: string;
+  sumDiff: string;
+  doubt: string;
+  sheet: string;
+  dataFrom: string;
+  save: string;
+  saving: string;
+  saved: string;
+  another: string;
+  back: string;
+  notReady: string;
+  noSheet: string;
+  needMethod: string;
+  needDonor: string;
+  needFunds: string;
+  pendingTitle: string;
+  waiting: string;
+  review2: string;
+  discard: string;
+  anonymous: string;
+  sheetNew: {
+    title: string;
+    help: string;
+    date: string;
+    by: string;
+    total: string;
+    create: string;
+    done: string;
+    row: string;
+    local: string;
+    errors: { bad_date: string; no_name: string; bad_total: string; sheet_exists: string };
+  };
+  receipts: {
+    tabEnvelopes: string;
+    tabReceipts: string;
+    title: string;
+    pick: string;
+    payee: string;
+    date: string;
+    amount: string;
+    description: string;
+    method: string;
+    methodNone: string;
+    ach: string;
+    check: string;
+    card: string;
+    reference: string;
+    save: string;
+    saving: string;
+    saved: string;
+    listTitle: string;
+    empty: string;
+    remove: string;
+    needFile: string;
+    privacy: string;
+    errors: {
+      bad_payee: string;
+      bad_date: string;
+      bad_amount: string;
+      bad_file: string;
+      too_large: string;
+      not_ready: string;
+      generic: string;
+    };
+  };
+  queue: {
+    withEnvelopeOne: string;
+    discardSheetOne: string;
+    bannerOne: string;
+    banner: string;
+    blocked: string;
+    withEnvelopes: string;
+    retry: string;
+    adopt: string;
+    discardSheet: string;
+    sure: string;
+    cancel: string;
+    reasons: { same_sabbath_exists: string; sheet_not_found: string; invalid_data: string; server_rejected: string };
+    adoptErrors: { offline: string; no_live_sheet: string; not_applicable: string; not_ready: string };
+  };
+  errors: {
+    no_lines: string;
+    bad_amount: string;
+    unknown_fund: string;
+    duplicate_fund: string;
+    unknown_donor: string;
+    no_open_sheet: string;
+    bad_photo: string;
+    photo_too_large: string;
+    generic: string;
+  };
+}
+
+const es: PageTexts = {
+  state: 'Sin conexión',
+  title: 'Escanear un sobre',
+  intro:
+    'Sin internet, Quvara lee el sobre aquí mismo. Tu trabajo no se pierde: se guarda en este equipo y se envía solo cuando vuelva la conexión.',
+  pick: 'Elegir foto',
+  drop: 'o arrastra la foto aquí',
+  privacy: 'La foto se lee en este equipo y no se envía a ningún lado',
+  reading: 'Leyendo el sobre…',
+  failed: 'No pudimos leer esta foto. Prueba con otra más nítida.',
+  ok: 'Lectura confiable',
+  okNote: 'Aun así, confirma los datos con el sobre en la mano.',
+  review: 'Revisa los datos marcados',
+  reviewNote: 'El lector dudó de algunos datos; no los des por buenos sin mirarlos.',
+  entity: 'Iglesia',
+  donor: 'Donante',
+  donorChoose: 'Elige un donante',
+  donorAnon: 'Anónimo (sin nombre)',
+  method: 'Forma de pago',
+  cash: 'Efectivo',
+  check: 'Cheque',
+  reference: 'Número de cheque (opcional)',
+  funds: 'Fondos',
+  fundChoose: 'Elige un fondo',
+  addFund: 'Agregar fondo',
+  remove: 'Quitar',
+  total: 'Total del sobre',
+  sum: 'Suma de los fondos',
+  sumDiff: 'La suma de los fondos no coincide con el total leído',
+  doubt: 'Revisa este dato',
+  sheet: 'Hoja del conteo del',
+  dataFrom: 'Datos preparados el',
+  save: 'Guardar para enviar',
+  saving: 'Guardando…',
+  saved: 'Guardado en este equipo. Se enviará solo cuando vuelva internet.',
+  another: 'Escanear otro',
+  back: 'Volver a conectar',
+  notReady:
+    'Para guardar sobres sin internet, abre Quvara una vez con internet e inicia sesión. Así el equipo se prepara.',
+  noSheet:
+    'No hay una hoja de conteo abierta en este equipo. Abre el conteo del sábado una vez con internet para poder guardar sobres sin conexión.',
+  needMethod: 'Elige la forma de pago: efectivo o cheque.',
+  needDonor: 'Elige el donante (o Anónimo) para guardar.',
+  needFunds: 'Cada fondo necesita un monto y un fondo elegido.',
+  pendingTitle: 'Pendientes de enviar',
+  waiting: 'En espera',
+  review2: 'Por revisar',
+  discard: 'Descartar',
+  anonymous: 'Anónimo',
+  sheetNew: {
+    title: 'Crear la hoja del conteo',
+    help: 'No hay una hoja abierta. Créala aquí: se crea en el servidor cuando vuelva internet y los sobres se unen a ella solos.',
+    date: 'Fecha del sábado',
+    by: 'Contado por',
+    total: 'Total contado del sábado',
+    create: 'Crear hoja',
+    done: 'Hoja creada en este equipo. Ya puedes guardar sobres.',
+    row: 'Hoja del conteo',
+    local: 'Se crea al volver internet',
+    errors: {
+      bad_date: 'Elige una fecha válida.',
+      no_name: 'Escribe quién cuenta.',
+      bad_total: 'Escribe el total contado (mayor que cero).',
+      sheet_exists: 'Ya hay una hoja viva de ese sábado. Abre el conteo con internet.',
+    },
+  },
+  receipts: {
+    tabEnvelopes: 'Sobres',
+    tabReceipts: 'Recibos',
+    title: 'Guardar un recibo',
+    pick: 'Elegir foto o PDF',
+    payee: 'Proveedor o comercio',
+    date: 'Fecha del gasto',
+    amount: 'Monto',
+    description: 'Descripción (opcional)',
+    method: 'Forma de pago (opcional)',
+    methodNone: 'Sin elegir',
+    ach: 'ACH',
+    check: 'Cheque',
+    card: 'Tarjeta',
+    reference: 'Número de cheque o referencia (opcional)',
+    save: 'Guardar recibo',
+    saving: 'Guardando…',
+    saved: 'Recibo guardado en este equipo. Regístralo en Gastos cuando vuelva internet.',
+    listTitle: 'Recibos guardados',
+    empty: 'Aún no hay recibos guardados.',
+    remove: 'Quitar',
+    needFile: 'Elige primero la foto del recibo.',
+    privacy: 'La foto queda cifrada en este equipo y no se envía a ningún lado',
+    errors: {
+      bad_payee: 'Escribe el proveedor.',
+      bad_date: 'Elige una fecha válida.',
+      bad_amount: 'Escribe un monto mayor que cero.',
+      bad_file: 'Esa foto o archivo no se puede guardar.',
+      too_large: 'El archivo pesa demasiado (máximo 6 MB).',
+      not_ready: 'Para guardar recibos, abre Quvara una vez con internet e inicia sesión.',
+      generic: 'No se pudo guardar. Inténtalo de nuevo.',
+    },
+  },
+  queue: {
+    withEnvelopeOne: 'con 1 sobre',
+    discardSheetOne: 'Descartar hoja y 1 sobre',
+    bannerOne: '1 necesita tu revisión',
+    banner: '{n} necesitan tu revisión',
+    blocked: 'Esperando la hoja',
+    withEnvelopes: 'con {n} sobres',
+    retry: 'Reintentar',
+    adopt: 'Usar la hoja que ya existe',
+    discardSheet: 'Descartar hoja y {n} sobres',
+    sure: '¿Seguro? Descartar',
+    cancel: 'Cancelar',
+    reasons: {
+      same_sabbath_exists:
+        'Ya hay una hoja viva de ese sábado en el servidor. Puedes usarla para estos sobres, o descartar esta hoja.',
+      sheet_not_found: 'El servidor creó la hoja pero no la encontramos. Reintenta con internet.',
+      invalid_data: 'La respuesta del servidor no fue la esperada. Reintenta con internet.',
+      server_rejected: 'El servidor no lo aceptó. No se perdió nada: reintenta, o descártalo y regístralo de nuevo.',
+    },
+    adoptErrors: {
+      offline: 'Necesitas internet para esto. Inténtalo cuando vuelva la conexión.',
+      no_live_sheet: 'No encontramos una hoja viva de ese sábado en el servidor.',
+      not_applicable: 'Esta hoja ya no se puede unir.',
+      not_ready: 'Inicia sesión una vez con internet para usar esto.',
+    },
+  },
+  errors: {
+    no_lines: 'Agrega al menos un fondo con monto.',
+    bad_amount: 'Cada fondo necesita un monto mayor que cero.',
+    unknown_fund: 'Ese fondo ya no está en la lista de este equipo.',
+    duplicate_fund: 'Cada fondo se puede usar una sola vez.',
+    unknown_donor: 'Ese donante ya no está en la lista. Elige otro.',
+    no_open_sheet: 'No hay una hoja de conteo abierta en este equipo.',
+    bad_photo: 'No se pudo preparar la foto del sobre. Prueba con otra.',
+    photo_too_large: 'La foto del sobre pesa demasiado.',
+    generic: 'No se pudo guardar. Inténtalo de nuevo.',
+  },
+};
+
+const en: PageTexts = {
+  state: 'Offline',
+  title: 'Scan an envelope',
+  intro:
+    'With no internet, Quvara reads the envelope right here. Your work is not lost: it is saved on this computer and sent on its own when the connection returns.',
+  pick: 'Choose photo',
+  drop: 'or drop the photo here',
+  privacy: 'The photo is read on this computer and is not sent anywhere',
+  reading: 'Reading the envelope…',
+  failed: 'We could not read this photo. Try a sharper one.',
+  ok: 'Reliable reading',
+  okNote: 'Still, confirm the values with the envelope in hand.',
+  review: 'Check the marked values',
+  reviewNote: 'The reader doubted some values; do not trust them without looking.',
+  entity: 'Church',
+  donor: 'Donor',
+  donorChoose: 'Choose a donor',
+  donorAnon: 'Anonymous (no name)',
+  method: 'Payment',
+  cash: 'Cash',
+  check: 'Check',
+  reference: 'Check number (optional)',
+  funds: 'Funds',
+  fundChoose: 'Choose a fund',
+  addFund: 'Add fund',
+  remove: 'Remove',
+  total: 'Envelope total',
+  sum: 'Sum of the funds',
+  sumDiff: 'The sum of the funds does not match the total that was read',
+  doubt: 'Check this value',
+  sheet: 'Count sheet of',
+  dataFrom: 'Data prepared on',
+  save: 'Save to send',
+  saving: 'Saving…',
+  saved: 'Saved on this computer. It will be sent on its own when internet returns.',
+  another: 'Scan another',
+  back: 'Reconnect',
+  notReady: 'To save envelopes offline, open Quvara once with internet and sign in. That prepares this computer.',
+  noSheet:
+    'There is no open count sheet on this computer. Open the Saturday count once with internet to save envelopes offline.',
+  needMethod: 'Choose the payment: cash or check.',
+  needDonor: 'Choose the donor (or Anonymous) to save.',
+  needFunds: 'Each fund needs an amount and a chosen fund.',
+  pendingTitle: 'Waiting to be sent',
+  waiting: 'Waiting',
+  review2: 'To review',
+  discard: 'Discard',
+  anonymous: 'Anonymous',
+  sheetNew: {
+    title: 'Create the count sheet',
+    help: 'There is no open sheet. Create it here: it is created on the server when internet returns and the envelopes join it on their own.',
+    date: 'Saturday date',
+    by: 'Counted by',
+    total: 'Total counted on Saturday',
+    create: 'Create sheet',
+    done: 'Sheet created on this computer. You can now save envelopes.',
+    row: 'Count sheet',
+    local: 'Created when internet returns',
+    errors: {
+      bad_date: 'Choose a valid date.',
+      no_name: 'Enter who is counting.',
+      bad_total: 'Enter the counted total (above zero).',
+      sheet_exists: 'There is already a live sheet for that Saturday. Open the count with internet.',
+    },
+  },
+  receipts: {
+    tabEnvelopes: 'Envelopes',
+    tabReceipts: 'Receipts',
+    title: 'Save a receipt',
+    pick: 'Choose photo or PDF',
+    payee: 'Vendor or store',
+    date: 'Expense date',
+    amount: 'Amount',
+    description: 'Description (optional)',
+    method: 'Payment (optional)',
+    methodNone: 'Not chosen',
+    ach: 'ACH',
+    check: 'Check',
+    card: 'Card',
+    reference: 'Check number or reference (optional)',
+    save: 'Save receipt',
+    saving: 'Saving…',
+    saved: 'Receipt saved on this computer. Register it under Expenses when internet returns.',
+    listTitle: 'Saved receipts',
+    empty: 'No saved receipts yet.',
+    remove: 'Remove',
+    needFile: 'Choose the receipt photo first.',
+    privacy: 'The photo stays encrypted on this computer and is not sent anywhere',
+    errors: {
+      bad_payee: 'Enter the vendor.',
+      bad_date: 'Choose a valid date.',
+      bad_amount: 'Enter an amount above zero.',
+      bad_file: 'That photo or file cannot be saved.',
+      too_large: 'The file is too large (6 MB maximum).',
+      not_ready: 'To save receipts, open Quvara once with internet and sign in.',
+      generic: 'Could not save. Try again.',
+    },
+  },
+  queue: {
+    withEnvelopeOne: 'with 1 envelope',
+    discardSheetOne: 'Discard sheet and 1 envelope',
+    bannerOne: '1 needs your review',
+    banner: '{n} need your review',
+    blocked: 'Waiting for the sheet',
+    withEnvelopes: 'with {n} envelopes',
+    retry: 'Retry',
+    adopt: 'Use the existing sheet',
+    discardSheet: 'Discard sheet and {n} envelopes',
+    sure: 'Sure? Discard',
+    cancel: 'Cancel',
+    reasons: {
+      same_sabbath_exists:
+        'There is already a live sheet for that Saturday on the server. You can use it for these envelopes, or discard this sheet.',
+      sheet_not_found: 'The server created the sheet but we could not find it. Retry with internet.',
+      invalid_data: "The server's answer was not what we expected. Retry with internet.",
+      server_rejected: 'The server did not accept it. Nothing was lost: retry, or discard it and record it again.',
+    },
+    adoptErrors: {
+      offline: 'You need internet for this. Try again when the connection returns.',
+      no_live_sheet: 'We could not find a live sheet for that Saturday on the server.',
+      not_applicable: 'This sheet can no longer be joined.',
+      not_ready: 'Sign in once with internet to use this.',
+    },
+  },
+  errors: {
+    no_lines: 'Add at least one fund with an amount.',
+    bad_amount: 'Each fund needs an amount above zero.',
+    unknown_fund: "That fund is no longer in this computer's list.",
+    duplicate_fund: 'Each fund can be used only once.',
+    unknown_donor: 'That donor is no longer in the list. Choose another.',
+    no_open_sheet: 'There is no open count sheet on this computer.',
+    bad_photo: 'The envelope photo could not be prepared. Try another.',
+    photo_too_large: 'The envelope photo is too large.',
+    generic: 'Could not save. Try again.',
+  },
+};
+
+const pt: PageTexts = {
+  state: 'Sem conexão',
+  title: 'Escanear um envelope',
+  intro:
+    'Sem internet, o Quvara lê o envelope aqui mesmo. Seu trabalho não se perde: fica salvo neste computador e é enviado sozinho quando a conexão voltar.',
+  pick: 'Escolher foto',
+  drop: 'ou arraste a foto para cá',
+  privacy: 'A foto é lida neste computador e não é enviada para lugar nenhum',
+  reading: 'Lendo o envelope…',
+  failed: 'Não conseguimos ler esta foto. Tente outra mais nítida.',
+  ok: 'Leitura confiável',
+  okNote: 'Mesmo assim, confira os dados com o envelope na mão.',
+  review: 'Revise os dados marcados',
+  reviewNote: 'O leitor ficou em dúvida sobre alguns dados; não os dê como certos sem conferir.',
+  entity: 'Igreja',
+  donor: 'Doador',
+  donorChoose: 'Escolha um doador',
+  donorAnon: 'Anônimo (sem nome)',
+  method: 'Forma de pagamento',
+  cash: 'Dinheiro',
+  check: 'Cheque',
+  reference: 'Número do cheque (opcional)',
+  funds: 'Fundos',
+  fundChoose: 'Escolha um fundo',
+  addFund: 'Adicionar fundo',
+  remove: 'Remover',
+  total: 'Total do envelope',
+  sum: 'Soma dos fundos',
+  sumDiff: 'A soma dos fundos não confere com o total lido',
+  doubt: 'Revise este dado',
+  sheet: 'Folha da contagem de',
+  dataFrom: 'Dados preparados em',
+  save: 'Salvar para enviar',
+  saving: 'Salvando…',
+  saved: 'Salvo neste computador. Será enviado sozinho quando a internet voltar.',
+  another: 'Escanear outro',
+  back: 'Reconectar',
+  notReady:
+    'Para salvar envelopes sem internet, abra o Quvara uma vez com internet e entre na sua conta. Assim o computador fica preparado.',
+  noSheet:
+    'Não há uma folha de contagem aberta neste computador. Abra a contagem do sábado uma vez com internet para poder salvar envelopes sem conexão.',
+  needMethod: 'Escolha a forma de pagamento: dinheiro ou cheque.',
+  needDonor: 'Escolha o doador (ou Anônimo) para salvar.',
+  needFunds: 'Cada fundo precisa de um valor e de um fundo escolhido.',
+  pendingTitle: 'Pendentes de envio',
+  waiting: 'Em espera',
+  review2: 'A revisar',
+  discard: 'Descartar',
+  anonymous: 'Anônimo',
+  sheetNew: {
+    title: 'Criar a folha da contagem',
+    help: 'Não há uma folha aberta. Crie-a aqui: ela é criada no servidor quando a internet voltar e os envelopes se juntam a ela sozinhos.',
+    date: 'Data do sábado',
+    by: 'Contado por',
+    total: 'Total contado no sábado',
+    create: 'Criar folha',
+    done: 'Folha criada neste computador. Agora você já pode salvar envelopes.',
+    row: 'Folha da contagem',
+    local: 'É criada quando a internet voltar',
+    errors: {
+      bad_date: 'Escolha uma data válida.',
+      no_name: 'Escreva quem está contando.',
+      bad_total: 'Escreva o total contado (maior que zero).',
+      sheet_exists: 'Já existe uma folha ativa desse sábado. Abra a contagem com internet.',
+    },
+  },
+  receipts: {
+    tabEnvelopes: 'Envelopes',
+    tabReceipts: 'Recibos',
+    title: 'Salvar um recibo',
+    pick: 'Escolher foto ou PDF',
+    payee: 'Fornecedor ou loja',
+    date: 'Data da despesa',
+    amount: 'Valor',
+    description: 'Descrição (opcional)',
+    method: 'Forma de pagamento (opcional)',
+    methodNone: 'Sem escolher',
+    ach: 'ACH',
+    check: 'Cheque',
+    card: 'Cartão',
+    reference: 'Número do cheque ou referência (opcional)',
+    save: 'Salvar recibo',
+    saving: 'Salvando…',
+    saved: 'Recibo salvo neste computador. Registre-o em Despesas quando a internet voltar.',
+    listTitle: 'Recibos salvos',
+    empty: 'Ainda não há recibos salvos.',
+    remove: 'Remover',
+    needFile: 'Escolha primeiro a foto do recibo.',
+    privacy: 'A foto fica criptografada neste computador e não é enviada para lugar nenhum',
+    errors: {
+      bad_payee: 'Escreva o fornecedor.',
+      bad_date: 'Escolha uma data válida.',
+      bad_amount: 'Escreva um valor maior que zero.',
+      bad_file: 'Essa foto ou arquivo não pode ser salvo.',
+      too_large: 'O arquivo é grande demais (máximo 6 MB).',
+      not_ready: 'Para salvar recibos, abra o Quvara uma vez com internet e entre na sua conta.',
+      generic: 'Não foi possível salvar. Tente de novo.',
+    },
+  },
+  queue: {
+    withEnvelopeOne: 'com 1 envelope',
+    discardSheetOne: 'Descartar folha e 1 envelope',
+    bannerOne: '1 precisa da sua revisão',
+    banner: '{n} precisam da sua revisão',
+    blocked: 'Esperando a folha',
+    withEnvelopes: 'com {n} envelopes',
+    retry: 'Tentar de novo',
+    adopt: 'Usar a folha que já existe',
+    discardSheet: 'Descartar folha e {n} envelopes',
+    sure: 'Tem certeza? Descartar',
+    cancel: 'Cancelar',
+    reasons: {
+      same_sabbath_exists:
+        'Já existe uma folha ativa desse sábado no servidor. Você pode usá-la para estes envelopes, ou descartar esta folha.',
+      sheet_not_found: 'O servidor criou a folha, mas não a encontramos. Tente de novo com internet.',
+      invalid_data: 'A resposta do servidor não foi a esperada. Tente de novo com internet.',
+      server_rejected: 'O servidor não aceitou. Nada se perdeu: tente de novo, ou descarte e registre de novo.',
+    },
+    adoptErrors: {
+      offline: 'Você precisa de internet para isso. Tente quando a conexão voltar.',
+      no_live_sheet: 'Não encontramos uma folha ativa desse sábado no servidor.',
+      not_applicable: 'Esta folha já não pode ser unida.',
+      not_ready: 'Entre na sua conta uma vez com internet para usar isto.',
+    },
+  },
+  errors: {
+    no_lines: 'Adicione pelo menos um fundo com valor.',
+    bad_amount: 'Cada fundo precisa de um valor maior que zero.',
+    unknown_fund: 'Esse fundo já não está na lista deste computador.',
+    duplicate_fund: 'Cada fundo só pode ser usado uma vez.',
+    unknown_donor: 'Esse doador já não está na lista. Escolha outro.',
+    no_open_sheet: 'Não há uma folha de contagem aberta neste computador.',
+    bad_photo: 'Não foi possível preparar a foto do envelope. Tente outra.',
+    photo_too_large: 'A foto do envelope é grande demais.',
+    generic: 'Não foi possível salvar. Tente de novo.',
+  },
+};
+
+const fr: PageTexts = {
+  state: 'Hors ligne',
+  title: 'Scanner une enveloppe',
+  intro:
+    "Sans internet, Quvara lit l'enveloppe ici même. Votre travail n'est pas perdu : il est gardé sur cet ordinateur et envoyé tout seul au retour de la connexion.",
+  pick: 'Choisir une photo',
+  drop: 'ou déposez la photo ici',
+  privacy: "La photo est lue sur cet ordinateur et n'est envoyée nulle part",
+  reading: "Lecture de l'enveloppe…",
+  failed: "Nous n'avons pas pu lire cette photo. Essayez-en une plus nette.",
+  ok: 'Lecture fiable',
+  okNote: "Vérifiez tout de même les données avec l'enveloppe en main.",
+  review: 'Vérifiez les données signalées',
+  reviewNote: 'Le lecteur a eu des doutes sur certaines données ; ne les tenez pas pour exactes sans les vérifier.',
+  entity: 'Église',
+  donor: 'Donateur',
+  donorChoose: 'Choisissez un donateur',
+  donorAnon: 'Anonyme (sans nom)',
+  method: 'Mode de paiement',
+  cash: 'Espèces',
+  check: 'Chèque',
+  reference: 'Numéro de chèque (facultatif)',
+  funds: 'Fonds',
+  fundChoose: 'Choisissez un fonds',
+  addFund: 'Ajouter un fonds',
+  remove: 'Retirer',
+  total: "Total de l'enveloppe",
+  sum: 'Somme des fonds',
+  sumDiff: 'La somme des fonds ne correspond pas au total lu',
+  doubt: 'Vérifiez cette donnée',
+  sheet: 'Feuille de comptage du',
+  dataFrom: 'Données préparées le',
+  save: 'Enregistrer pour envoi',
+  saving: 'Enregistrement…',
+  saved: "Enregistré sur cet ordinateur. Il sera envoyé tout seul au retour d'internet.",
+  another: 'Scanner une autre',
+  back: 'Se reconnecter',
+  notReady:
+    'Pour enregistrer des enveloppes hors ligne, ouvrez Quvara une fois avec internet et connectez-vous. Cela prépare cet ordinateur.',
+  noSheet:
+    "Il n'y a pas de feuille de comptage ouverte sur cet ordinateur. Ouvrez le comptage du samedi une fois avec internet pour pouvoir enregistrer des enveloppes hors ligne.",
+  needMethod: 'Choisissez le mode de paiement : espèces ou chèque.',
+  needDonor: 'Choisissez le donateur (ou Anonyme) pour enregistrer.',
+  needFunds: 'Chaque fonds doit avoir un montant et un fonds choisi.',
+  pendingTitle: "En attente d'envoi",
+  waiting: 'En attente',
+  review2: 'À vérifier',
+  discard: 'Supprimer',
+  anonymous: 'Anonyme',
+  sheetNew: {
+    title: 'Créer la feuille de comptage',
+    help: "Il n'y a pas de feuille ouverte. Créez-la ici : elle sera créée sur le serveur au retour d'internet et les enveloppes s'y rattacheront d'elles-mêmes.",
+    date: 'Date du samedi',
+    by: 'Compté par',
+    total: 'Total compté du samedi',
+    create: 'Créer la feuille',
+    done: 'Feuille créée sur cet ordinateur. Vous pouvez maintenant enregistrer des enveloppes.',
+    row: 'Feuille de comptage',
+    local: "Créée au retour d'internet",
+    errors: {
+      bad_date: 'Choisissez une date valide.',
+      no_name: 'Indiquez qui fait le comptage.',
+      bad_total: 'Saisissez le total compté (supérieur à zéro).',
+      sheet_exists: 'Une feuille active existe déjà pour ce samedi. Ouvrez le comptage avec internet.',
+    },
+  },
+  receipts: {
+    tabEnvelopes: 'Enveloppes',
+    tabReceipts: 'Reçus',
+    title: 'Enregistrer un reçu',
+    pick: 'Choisir une photo ou un PDF',
+    payee: 'Fournisseur ou commerce',
+    date: 'Date de la dépense',
+    amount: 'Montant',
+    description: 'Description (facultatif)',
+    method: 'Mode de paiement (facultatif)',
+    methodNone: 'Non choisi',
+    ach: 'ACH',
+    check: 'Chèque',
+    card: 'Carte',
+    reference: 'Numéro de chèque ou référence (facultatif)',
+    save: 'Enregistrer le reçu',
+    saving: 'Enregistrement…',
+    saved: "Reçu enregistré sur cet ordinateur. Saisissez-le dans Dépenses au retour d'internet.",
+    listTitle: 'Reçus enregistrés',
+    empty: "Aucun reçu enregistré pour l'instant.",
+    remove: 'Retirer',
+    needFile: "Choisissez d'abord la photo du reçu.",
+    privacy: "La photo reste chiffrée sur cet ordinateur et n'est envoyée nulle part",
+    errors: {
+      bad_payee: 'Saisissez le fournisseur.',
+      bad_date: 'Choisissez une date valide.',
+      bad_amount: 'Saisissez un montant supérieur à zéro.',
+      bad_file: 'Cette photo ou ce fichier ne peut pas être enregistré.',
+      too_large: 'Le fichier est trop lourd (6 Mo maximum).',
+      not_ready: 'Pour enregistrer des reçus, ouvrez Quvara une fois avec internet et connectez-vous.',
+      generic: "Impossible d'enregistrer. Veuillez réessayer.",
+    },
+  },
+  queue: {
+    withEnvelopeOne: 'avec 1 enveloppe',
+    discardSheetOne: 'Supprimer la feuille et 1 enveloppe',
+    bannerOne: '1 attend votre vérification',
+    banner: '{n} attendent votre vérification',
+    blocked: 'En attente de la feuille',
+    withEnvelopes: 'avec {n} enveloppes',
+    retry: 'Réessayer',
+    adopt: 'Utiliser la feuille existante',
+    discardSheet: 'Supprimer la feuille et {n} enveloppes',
+    sure: 'Vraiment ? Supprimer',
+    cancel: 'Annuler',
+    reasons: {
+      same_sabbath_exists:
+        "Une feuille active existe déjà pour ce samedi sur le serveur. Vous pouvez l'utiliser pour ces enveloppes, ou supprimer cette feuille.",
+      sheet_not_found: "Le serveur a créé la feuille, mais nous ne l'avons pas trouvée. Réessayez avec internet.",
+      invalid_data: "La réponse du serveur n'était pas celle attendue. Réessayez avec internet.",
+      server_rejected:
+        "Le serveur ne l'a pas accepté. Rien n'est perdu : réessayez, ou supprimez-le et enregistrez-le à nouveau.",
+    },
+    adoptErrors: {
+      offline: 'Il vous faut internet pour cela. Réessayez au retour de la connexion.',
+      no_live_sheet: "Nous n'avons pas trouvé de feuille active pour ce samedi sur le serveur.",
+      not_applicable: 'Cette feuille ne peut plus être rattachée.',
+      not_ready: 'Connectez-vous une fois avec internet pour utiliser cette fonction.',
+    },
+  },
+  errors: {
+    no_lines: 'Ajoutez au moins un fonds avec un montant.',
+    bad_amount: 'Chaque fonds doit avoir un montant supérieur à zéro.',
+    unknown_fund: 'Ce fonds ne figure plus dans la liste de cet ordinateur.',
+    duplicate_fund: "Chaque fonds ne peut être utilisé qu'une seule fois.",
+    unknown_donor: 'Ce donateur ne figure plus dans la liste. Choisissez-en un autre.',
+    no_open_sheet: "Il n'y a pas de feuille de comptage ouverte sur cet ordinateur.",
+    bad_photo: "La photo de l'enveloppe n'a pas pu être préparée. Essayez-en une autre.",
+    photo_too_large: "La photo de l'enveloppe est trop lourde.",
+    generic: "Impossible d'enregistrer. Veuillez réessayer.",
+  },
+};
+
+export const PageCopy: Readonly<Record<PageLanguage, PageTexts>> = { es, en, pt, fr };
+
+/** The page language from the page's query text ("?lang=es"); English for anything else. */
+export function pageLanguage(search: string): PageLanguage {
+  const lang = new URLSearchParams(search).get('lang');
+  return (PAGE_LANGUAGES as readonly string[]).includes(lang ?? '') ? (lang as PageLanguage) : 'en';
+}
+
+/** The text with its first {n} replaced by the count. */
+export function withCount(text: string, n: number): string {
+  return text.replace('{n}', String(n));
+}
+
+/** The text kept under `code` in a table of reason texts, or the fallback for an unknown code. */
+export function reasonText(table: object, code: unknown, fallback: string): string {
+  if (typeof code !== 'string' || !Object.hasOwn(table, code)) return fallback;
+  const text = (table as Record<string, unknown>)[code];
+  return typeof text === 'string' ? text : fallback;
+}

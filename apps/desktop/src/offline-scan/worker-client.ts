@@ -1,0 +1,114 @@
+// The client of the page's one OCR worker. Requests run strictly one after another (decoding
+// included), so the worker holds at most one image; a failed request never blocks later ones.
+// The worker is kept for two minutes after an answer so the next envelope does not pay for
+// loading the models again, and is thrown away after any failure.
+import type { OcrBlock, OcrImage } from '../ocr/ocr-types';
+import { abortError } from './image-decoding';
+
+/** The path, on the page's own origin, from which the worker script is served. */
+export const WORKER_REQUEST = '/ocr-worker.js';
+export const RECOGNITION_TIMEOUT_MS = 60_000;
+export const WORKER_IDLE_MS = 120_000;
+
+export class OcrClientError extends Error {
+  override name = 'OcrClientError';
+}
+
+type WorkerEventName = 'message' | 'error' | 'messageerror';
+
+/** What the client needs of a worker; the page's `Worker` fits. */
+export interface OcrWorkerLike {
+  postMessage(message: OcrImage, transfer: Transferable[]): void;
+  terminate(): void;
+  addEventListener(type: WorkerEventName, listener: (event: Event) => void): void;
+  removeEventListener(type: WorkerEventName, listener: (event: Event) => void): void;
+}
+
+export interface WorkerClientOptions {
+  startWorker(): OcrWorkerLike;
+  decode(file: Blob, signal?: AbortSignal): Promise<OcrImage>;
+}
+
+export interface WorkerClient {
+  recognizePhoto(file: Blob, signal?: AbortSignal): Promise<OcrBlock[]>;
+}
+
+function answerBlocks(data: unknown): OcrBlock[] | null {
+  if (typeof data !== 'object' || data === null || 'error' in data) return null;
+  const blocks = (data as { blocks?: unknown }).blocks;
+  return Array.isArray(blocks) ? (blocks as OcrBlock[]) : null;
+}
+
+export function createWorkerClient(options: WorkerClientOptions): WorkerClient {
+  let worker: OcrWorkerLike | null = null;
+  let idleTimer: ReturnType<typeof setTimeout> | undefined;
+  let tail: Promise<unknown> = Promise.resolve();
+
+  const release = (ended: OcrWorkerLike) => {
+    ended.terminate();
+    if (worker === ended) worker = null;
+  };
+
+  const currentWorker = (): OcrWorkerLike => {
+    if (worker) return worker;
+    try {
+      worker = options.startWorker();
+    } catch {
+      throw new OcrClientError('local_ocr_unavailable');
+    }
+    return worker;
+  };
+
+  async function recognize(file: Blob, signal?: AbortSignal): Promise<OcrBlock[]> {
+    const image = await options.decode(file, signal);
+    if (signal?.aborted) throw abortError();
+    clearTimeout(idleTimer);
+    idleTimer = undefined;
+    const active = currentWorker();
+
+    return new Promise<OcrBlock[]>((resolve, reject) => {
+      const detach = () => {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
+        active.removeEventListener('message', onMessage);
+        active.removeEventListener('error', onError);
+        active.removeEventListener('messageerror', onError);
+      };
+      const fail = (error: Error) => {
+        detach();
+        release(active);
+        reject(error);
+      };
+      const onMessage = (event: Event) => {
+        const blocks = answerBlocks((event as MessageEvent).data);
+        if (!blocks) return fail(new OcrClientError('local_ocr_unavailable'));
+        detach();
+        idleTimer = setTimeout(() => {
+          if (worker === active) release(active);
+        }, WORKER_IDLE_MS);
+        resolve(blocks);
+      };
+      const onError = () => fail(new OcrClientError('local_ocr_unavailable'));
+      const onAbort = () => fail(abortError());
+      const timer = setTimeout(() => fail(new OcrClientError('local_ocr_timeout')), RECOGNITION_TIMEOUT_MS);
+
+      active.addEventListener('message', onMessage);
+      active.addEventListener('error', onError);
+      active.addEventListener('messageerror', onError);
+      signal?.addEventListener('abort', onAbort);
+      try {
+        active.postMessage(image, [image.rgba.buffer as ArrayBuffer]);
+      } catch {
+        fail(new OcrClientError('local_ocr_unavailable'));
+      }
+    });
+  }
+
+  return {
+    recognizePhoto(file, signal) {
+      const result = tail.then(() => recognize(file, signal));
+      tail = result.catch(() => undefined);
+      return result;
+    },
+  };
+}
