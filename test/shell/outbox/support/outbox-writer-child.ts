@@ -1,0 +1,37 @@
+// A child process that writes an outbox until the parent kills it. QV_WRITER_MODE:
+//   "hold-before-rename": one update whose ".tmp" is written and flushed, then waits forever
+//   before the rename; "loop": updates without end, printing each stored counter.
+import { createRequire, syncBuiltinESMExports } from 'node:module';
+import { createTestCipher } from '../../../support/test-cipher';
+
+const require = createRequire(import.meta.url);
+const fsp = require('node:fs/promises') as typeof import('node:fs/promises');
+const { QV_WRITER_DIR: dir, QV_WRITER_USER: userId, QV_WRITER_KEY: keyHex, QV_WRITER_MODE: mode } = process.env;
+if (!dir || !userId || !keyHex) throw new Error('writer: missing settings');
+
+if (mode === 'hold-before-rename') {
+  const rename = fsp.rename;
+  fsp.rename = (async (from: string, to: string) => {
+    if (String(from).endsWith('.tmp')) {
+      process.stdout.write('at-rename\n');
+      return new Promise<void>(() => undefined);
+    }
+    return rename(from, to);
+  }) as typeof fsp.rename;
+  syncBuiltinESMExports();
+}
+
+const { createFileOutboxStore } = await import('../../../../apps/desktop/src/shell/outbox/outbox-store');
+const store = createFileOutboxStore({ dir, userId, cipher: createTestCipher(Buffer.from(keyHex, 'hex')) });
+
+const bump = (n: number) =>
+  store.updateState((state) => ({ entries: state.entries, idMap: { ...state.idMap, counter: String(n), filler: 'x'.repeat(200_000) } }));
+
+if (mode === 'hold-before-rename') {
+  await bump(999);
+} else {
+  for (let n = 1; ; n += 1) {
+    await bump(n);
+    process.stdout.write(`stored ${n}\n`);
+  }
+}
