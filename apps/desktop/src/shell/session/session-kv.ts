@@ -1,0 +1,80 @@
+// The sign-in storage of the container's own pages: a small encrypted map of texts, open only to
+// the sign-in client's keys, so that a page cannot use it as free disk space.
+import { SerialQueue, encryptedFile } from '../outbox/encrypted-file';
+import type { StoreCipher } from '../outbox/store-cipher';
+
+export const DESKTOP_AUTH_STORAGE_KEY = 'quvara-desktop-auth';
+export const SESSION_KV_FILE_NAME = 'session-kv.bin';
+export const SESSION_KEY_MAX_LENGTH = 120;
+/** 64 KiB of UTF-8. */
+export const SESSION_VALUE_MAX_BYTES = 65_536;
+
+export interface SessionKv {
+  get(key: string): Promise<string | null>;
+  /** False, without writing, for a refused key or value. */
+  set(key: string, value: string): Promise<boolean>;
+  remove(key: string): Promise<boolean>;
+}
+
+export function isAllowedSessionKey(key: unknown): key is string {
+  if (typeof key !== 'string' || key.length > SESSION_KEY_MAX_LENGTH) return false;
+  return key === DESKTOP_AUTH_STORAGE_KEY || key.startsWith(`${DESKTOP_AUTH_STORAGE_KEY}-`);
+}
+
+export function isAllowedSessionValue(value: unknown): value is string {
+  return typeof value === 'string' && Buffer.byteLength(value, 'utf8') <= SESSION_VALUE_MAX_BYTES;
+}
+
+export interface SessionKvOptions {
+  /** The offline data folder. */
+  dir: string;
+  cipher: StoreCipher;
+  now?: () => number;
+}
+
+export function createSessionKv({ dir, cipher, now = Date.now }: SessionKvOptions): SessionKv {
+  const file = encryptedFile({ dir, name: SESSION_KV_FILE_NAME, cipher, now });
+  const queue = new SerialQueue();
+
+  async function read(): Promise<Map<string, string>> {
+    let parsed: unknown;
+    try {
+      const text = await file.readText();
+      if (text === null) return new Map();
+      parsed = JSON.parse(text);
+    } catch {
+      // Unreadable, undecryptable or not JSON: kept aside for rescue, and the store starts empty.
+      await file.setAside();
+      return new Map();
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return new Map();
+    return new Map(Object.entries(parsed).filter((member): member is [string, string] => typeof member[1] === 'string'));
+  }
+
+  const write = (map: Map<string, string>) => file.writeText(JSON.stringify(Object.fromEntries(map)));
+
+  return {
+    async get(key) {
+      if (!isAllowedSessionKey(key)) return null;
+      return queue.run(async () => (await read()).get(key) ?? null);
+    },
+    async set(key, value) {
+      if (!isAllowedSessionKey(key) || !isAllowedSessionValue(value)) return false;
+      return queue.run(async () => {
+        const map = await read();
+        map.set(key, value);
+        await write(map);
+        return true;
+      });
+    },
+    async remove(key) {
+      if (!isAllowedSessionKey(key)) return false;
+      return queue.run(async () => {
+        const map = await read();
+        if (!map.delete(key)) return true;
+        await write(map);
+        return true;
+      });
+    },
+  };
+}
