@@ -1,0 +1,70 @@
+// The container's entry (bundled to dist/main.cjs): the runtime's adapters wired into the start-up.
+import { appLog, setLogSink } from './app-log';
+import { desktopFolders } from './asset-folders';
+import { createExternalOpener } from './external-links';
+import { createMainWindow } from './main-window';
+import { electronApp } from './platform/electron-app';
+import { electronLogSink } from './platform/electron-log-sink';
+import { createElectronMainWindow, isAnyWindowOpen, type ElectronMainWindow } from './platform/electron-main-window';
+import { installAppScheme, installOfflineScan } from './scheme-handlers';
+import { startDesktop, type DesktopRuntime } from './startup';
+import type { DesktopLocale } from './locale';
+import { loadWindowState, saveWindowState } from './window-state';
+
+setLogSink(electronLogSink());
+
+const platform = electronApp;
+const folders = desktopFolders({
+  distDir: __dirname,
+  resourcesPath: platform.resourcesPath,
+  packaged: platform.isPackaged,
+});
+const openOutside = createExternalOpener(platform.openExternal);
+
+function openMainWindow(locale: DesktopLocale): ElectronMainWindow {
+  const place = { dir: platform.userDataDir(), workAreaFor: platform.workAreaFor };
+  return createMainWindow(locale, {
+    platform: platform.platform,
+    desktopAppSwitch: process.env.QV_DESKTOP_APP,
+    preloadPath: folders.bridgePreload,
+    fallbackPage: folders.fallbackPage,
+    loadWindowState: () => loadWindowState(place),
+    saveWindowState: (state) => saveWindowState(state, place),
+    createWindow: createElectronMainWindow,
+    openOutside,
+  });
+}
+
+const runtime: DesktopRuntime<ElectronMainWindow> = {
+  registerPrivilegedSchemes: platform.registerPrivilegedSchemes,
+  whenReady: platform.whenReady,
+  systemLocale: platform.systemLocale,
+  version: platform.version,
+  defaultUserAgent: platform.defaultUserAgent,
+  setUserAgent: platform.setUserAgent,
+  installAppScheme: () => installAppScheme(platform.defaultProtocol(), folders.appDir, platform.isPackaged),
+  installOfflineScan: () => installOfflineScan(platform.defaultProtocol(), folders),
+  createMainWindow: openMainWindow,
+};
+
+if (!platform.claimSingleInstance()) {
+  platform.quit();
+} else {
+  let mainWindow: ElectronMainWindow | null = null;
+  platform.onSecondInstance(() => mainWindow?.focus());
+  startDesktop(runtime)
+    .then((started) => {
+      mainWindow = started.mainWindow;
+      platform.onWindowAllClosed(() => {
+        if (platform.platform !== 'darwin') platform.quit();
+      });
+      // macOS keeps the application alive without windows; the dock icon brings the window back.
+      platform.onActivate(() => {
+        if (!isAnyWindowOpen()) mainWindow = openMainWindow(started.locale);
+      });
+    })
+    .catch((error: unknown) => {
+      appLog.warn('inicio: fallo', error);
+      platform.quit();
+    });
+}

@@ -1,0 +1,43 @@
+// The container's start-up, in the order its pieces depend on one another. The runtime is a small
+// port, so the order is checked in tests against a fake.
+import { buildUserAgent } from './user-agent';
+import { registerLocalSchemes, type RegisterPrivilegedSchemes } from './local-schemes';
+import { resolveLocale, type DesktopLocale } from './locale';
+
+export interface DesktopRuntime<W> {
+  registerPrivilegedSchemes: RegisterPrivilegedSchemes;
+  whenReady(): Promise<void>;
+  systemLocale(): string;
+  version(): string;
+  defaultUserAgent(): string;
+  setUserAgent(userAgent: string): void;
+  installAppScheme(): void;
+  installOfflineScan(): void;
+  createMainWindow(locale: DesktopLocale): W;
+}
+
+export interface StartedDesktop<W> {
+  locale: DesktopLocale;
+  mainWindow: W;
+}
+
+export async function startDesktop<W>(runtime: DesktopRuntime<W>): Promise<StartedDesktop<W>> {
+  // Before ready, in one registration: a second one would replace the first.
+  registerLocalSchemes(runtime.registerPrivilegedSchemes);
+  await runtime.whenReady();
+
+  const locale = resolveLocale(runtime.systemLocale());
+  runtime.setUserAgent(buildUserAgent(runtime.defaultUserAgent(), runtime.version()));
+
+  // Before anything is loaded from either scheme.
+  runtime.installAppScheme();
+  runtime.installOfflineScan();
+
+  // The offline service and the page bridge start here, once the schemes are served and before
+  // the first page loads:
+  //   const offline = runtime.installOutbox();
+  //   runtime.installOfflineIpc(offline);
+
+  const mainWindow = runtime.createMainWindow(locale);
+  return { locale, mainWindow };
+}
