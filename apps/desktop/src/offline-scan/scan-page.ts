@@ -12,7 +12,8 @@ import { createPendingList } from './pending-list';
 import { preparePhotoUpload } from './photo-upload';
 import { createReceiptsTab } from './receipts-tab';
 import { drawReviewForm } from './review-form';
-import { WORKER_REQUEST, createWorkerClient, type OcrWorkerLike } from './worker-client';
+import { WORKER_REQUEST } from '../shell/local-schemes';
+import { createWorkerClient, type OcrWorkerLike } from './worker-client';
 
 export type ReadEnvelope = (blocks: OcrBlock[], documentType: 'offering_envelope') => EnvelopeReading;
 

@@ -5,8 +5,6 @@
 import type { OcrBlock, OcrImage } from '../ocr/ocr-types';
 import { abortError } from './image-decoding';
 
-/** The path, on the page's own origin, from which the worker script is served. */
-export const WORKER_REQUEST = '/ocr-worker.js';
 export const RECOGNITION_TIMEOUT_MS = 60_000;
 export const WORKER_IDLE_MS = 120_000;
 

@@ -1,0 +1,72 @@
+// The geometric terms every envelope rule uses for a block, and the two medians.
+import type { OcrBlock } from '../../ocr/ocr-types';
+
+/** A reading the engine asked the treasurer to check never counts as confident. */
+export function effectiveConfidence(block: OcrBlock): number {
+  return block.recognitionReviewRequired ? Math.min(block.confidence, 0.89) : block.confidence;
+}
+
+export function boxCenter(block: OcrBlock): number {
+  return block.box.y + block.box.height / 2;
+}
+
+export function centerX(block: OcrBlock): number {
+  return block.box.x + block.box.width / 2;
+}
+
+export function rightEdge(block: OcrBlock): number {
+  return block.box.x + block.box.width;
+}
+
+/** The de-skewed vertical centre when there is one. */
+export function rowCenter(block: OcrBlock): number {
+  return Number.isFinite(block.rowCenter) ? (block.rowCenter as number) : boxCenter(block);
+}
+
+export function rowHeight(block: OcrBlock): number {
+  return Number.isFinite(block.rowHeight) ? (block.rowHeight as number) : block.box.height;
+}
+
+export function rowBottom(block: OcrBlock): number {
+  return rowCenter(block) + rowHeight(block) / 2;
+}
+
+const LETTER = /\p{L}/gu;
+
+export function letterCount(text: string): number {
+  return text.match(LETTER)?.length ?? 0;
+}
+
+/** Printed or written words rather than a number. */
+export function isWordy(block: OcrBlock): boolean {
+  return letterCount(block.text) >= 2;
+}
+
+export function hasDigit(text: string): boolean {
+  return /\d/.test(text);
+}
+
+/** The middle value; the mean of the two middle values for an even count; NaN for none. */
+export function median(values: readonly number[]): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+/** The value at position floor(n / 2) of the ascending list; NaN for none. */
+export function upperMedian(values: readonly number[]): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
+/** Ascending by a key, keeping the input order among equals. */
+export function sortedBy<T>(items: readonly T[], key: (item: T) => number): T[] {
+  return items
+    .map((item, index) => ({ item, index, k: key(item) }))
+    .sort((a, b) => a.k - b.k || a.index - b.index)
+    .map((entry) => entry.item);
+}

@@ -1,0 +1,412 @@
+// Fields found beside a printed label: donor, check number, written total, cash amount, the
+// payment-line total, the largest number and the date. A value two labels compete for, or two
+// values one label competes for, is refused rather than guessed.
+import type { OcrBlock } from '../../ocr/ocr-types';
+import { amountParse, amountTokens, findAmountTokens, withLeadingSAsDollar } from './amount-rules';
+import {
+  centerX,
+  effectiveConfidence,
+  isWordy,
+  letterCount,
+  rightEdge,
+  rowBottom,
+  rowCenter,
+  rowHeight,
+  sortedBy,
+} from './block-geometry';
+import { datesInText } from './envelope-dates';
+import { isStrayGlyph } from './glyph-column';
+import { cleanName } from './label-rules';
+import { groupRows, type TextRow } from './row-grouping';
+import { fold, foldWithOrigin } from './text-fold';
+import { hasCashWord, hasCheckWord, hasDueDateWord, hasTotalWord, isFieldLabel } from './word-lists';
+
+export interface LabelledValue {
+  value: string | null;
+  /** 0 when there is no value. */
+  confidence: number;
+}
+
+export interface AmountSource {
+  cents: number;
+  /** The text the amount was read from; may be empty. */
+  text: string;
+  /** The block that holds the amount; null when it stood inside the label's own block. */
+  cell: OcrBlock | null;
+}
+
+export interface LabelledAmount {
+  value: number | null;
+  confidence: number;
+  sources: AmountSource[];
+}
+
+export interface PaymentLineTotal {
+  cents: number;
+  confidence: number;
+  cell: OcrBlock;
+}
+
+export type ValueMode = 'name' | 'number';
+export type AmountRule = 'total' | 'cash';
+
+/** Matched on the folded text at its start; the match's end is where the value may begin. */
+export const DONOR_LABEL = /^\s*(?:nombre|name|nome|nom)\b\s*:?/;
+export const CHECK_NUMBER_LABEL =
+  /^\s*(?:check(?:\s+(?:number|no\.|no))?|cheque(?:\s+(?:nº|n°|no|n))?|numero de cheque)\b\s*:?/;
+
+const TOTAL_LABEL = /(?<!-)\btotal\b(?!\s+(?:em dinheiro|cash|efectivo|dinheiro|especes))/;
+const CASH_LABEL = /^\s*[xv]?(?:efectivo|cash|dinheiro|especes)\b/;
+const TOTAL_ENCLOSED = /^total\s+(?:enclosed|included|incluido|inclus|incluso)[:\s]*$/;
+
+export function isTotalLabel(text: string): boolean {
+  const folded = fold(text);
+  return TOTAL_LABEL.test(folded) && !hasCashWord(folded) && !hasCheckWord(folded);
+}
+
+export function isCashLabel(text: string): boolean {
+  return CASH_LABEL.test(fold(text));
+}
+
+const NO_VALUE: LabelledValue = { value: null, confidence: 0 };
+const NO_AMOUNT: LabelledAmount = { value: null, confidence: 0, sources: [] };
+
+/** Another printed label between a label and a candidate value claims the value for itself. */
+export function hasInterveningLabel(label: OcrBlock, candidate: OcrBlock, blocks: readonly OcrBlock[]): boolean {
+  const tallest = (r: OcrBlock) => Math.max(r.box.height, candidate.box.height, label.box.height);
+  return blocks.some((r) => {
+    if (r === label || r === candidate || !isFieldLabel(r.text)) return false;
+    const stacked =
+      rowCenter(r) > rowCenter(label) &&
+      rowCenter(r) <= rowCenter(candidate) &&
+      Math.abs(r.box.x - label.box.x) < 0.12;
+    const inFront =
+      r.box.x >= rightEdge(label) - 0.01 &&
+      r.box.x > label.box.x + 0.02 &&
+      r.box.x < candidate.box.x &&
+      Math.abs(rowCenter(r) - rowCenter(candidate)) < 0.65 * tallest(r);
+    return stacked || inFront;
+  });
+}
+
+const capped = (confidence: number, changed: boolean) => (changed ? Math.min(confidence, 0.89) : confidence);
+
+function restAfterLabel(label: OcrBlock, rule: RegExp, mode: ValueMode): string | null {
+  const source = foldWithOrigin(label.text);
+  const match = rule.exec(source.folded);
+  if (!match) return null;
+  let rest = label.text
+    .slice(source.origin(match[0].length))
+    .trim()
+    .replace(/^[:#º°._\s-]+/, '');
+  // labels printed in two languages: "Nombre / Name"
+  if (mode === 'name') rest = rest.replace(/^[/|]+\s*(?:nombre|name|nome|nom)\b[.:_\s]*/i, '');
+  return rest;
+}
+
+interface Found {
+  value: string;
+  confidence: number;
+}
+
+export function labelledValue(blocks: readonly OcrBlock[], rule: RegExp, mode: ValueMode): LabelledValue {
+  const clean = mode === 'name' ? cleanName : (text: string) => text.trim();
+  const fits = (text: string) => (mode === 'name' ? !/\d/.test(text) : /^\d+$/.test(text));
+  const found: Found[] = [];
+  let ambiguous = false;
+
+  for (const label of blocks) {
+    const rest = restAfterLabel(label, rule, mode);
+    if (rest === null) continue;
+    if (rest !== '' && !isFieldLabel(rest) && fits(rest)) {
+      const value = clean(rest);
+      found.push({ value, confidence: capped(effectiveConfidence(label), value !== rest) });
+      continue;
+    }
+    if (mode === 'number' && rest !== '') continue;
+
+    const scored: { block: OcrBlock; distance: number }[] = [];
+    for (const c of blocks) {
+      if (c === label || isFieldLabel(c.text) || isStrayGlyph(c, blocks)) continue;
+      if (hasInterveningLabel(label, c, blocks)) continue;
+      const cleaned = clean(c.text);
+      if (cleaned === '') continue;
+      if (mode === 'name') {
+        if (/[\d$€£]/.test(cleaned) || !/\p{L}/u.test(cleaned) || isFieldLabel(cleaned)) continue;
+      } else {
+        if (!/^\d+$/.test(cleaned)) continue;
+        const labelGap = Math.abs(rowCenter(label) - rowCenter(c));
+        const closerLabel = blocks.some(
+          (r) =>
+            r !== label &&
+            r !== c &&
+            isFieldLabel(r.text) &&
+            r.box.x < c.box.x &&
+            Math.abs(rowCenter(r) - rowCenter(c)) <= labelGap,
+        );
+        if (closerLabel) continue;
+      }
+      const dy = rowCenter(c) - rowCenter(label);
+      const dx = c.box.x - label.box.x;
+      const h = Math.max(label.box.height, c.box.height);
+      const onRow = c.box.x >= label.box.x + 0.65 * label.box.width && Math.abs(dy) < 1.1 * h;
+      const below = mode === 'name' && dy > 0 && dy < 2.8 * h && Math.abs(dx) < 0.12;
+      if (onRow || below) scored.push({ block: c, distance: Math.abs(dy) + 0.12 * Math.abs(dx) });
+    }
+    scored.sort((a, b) => a.distance - b.distance);
+    const [first, second] = scored;
+    if (first && second && second.distance - first.distance <= 0.008) {
+      ambiguous = true;
+      continue;
+    }
+    if (!first) continue;
+
+    const c = first.block;
+    let text = c.text.trim();
+    let confidence = effectiveConfidence(c);
+    if (mode === 'name') {
+      let rightEnd = rightEdge(c);
+      for (const b of sortedBy(blocks, (x) => x.box.x)) {
+        if (b === label || b === c || b.box.x <= c.box.x) continue;
+        if (b.box.x < rightEnd - Math.max(0.01, 0.3 * Math.min(b.box.width, c.box.width))) continue;
+        const taller = Math.max(b.box.height, c.box.height);
+        if (b.box.x > rightEnd + Math.max(0.035, 1.5 * taller)) break;
+        if (Math.abs(rowCenter(b) - rowCenter(c)) > 0.4 * taller) continue;
+        if (/[\d:$€£]/.test(b.text) || isFieldLabel(b.text)) break;
+        text += ` ${b.text.trim()}`;
+        confidence = Math.min(confidence, effectiveConfidence(b));
+        rightEnd = rightEdge(b);
+      }
+    }
+    const value = clean(text);
+    found.push({ value, confidence: capped(confidence, value !== text) });
+  }
+
+  const last = found[found.length - 1];
+  if (ambiguous || !last || found.some((f) => f.value !== last.value)) return NO_VALUE;
+  return { value: last.value, confidence: last.confidence };
+}
+
+interface Sourced {
+  source: AmountSource;
+  confidence: number;
+}
+
+function amountBelowEnclosedTotal(label: OcrBlock, blocks: readonly OcrBlock[]): OcrBlock[] {
+  const bottom = label.box.y + label.box.height;
+  const right = rightEdge(label);
+  return blocks.filter((c) => {
+    if (c === label || amountParse(c.text) === null || c.confidence < 0.9) return false;
+    if (c.box.y < bottom - 0.002 || c.box.y > bottom + 0.75 * label.box.height) return false;
+    if (centerX(c) < label.box.x || centerX(c) > right) return false;
+    if (Math.abs(c.box.x - label.box.x) > 0.25 * label.box.width) return false;
+    return !blocks.some(
+      (r) =>
+        r !== label &&
+        r !== c &&
+        isFieldLabel(r.text) &&
+        !/^\s*[$€£]\s*$/.test(r.text) &&
+        r.box.x < right &&
+        rightEdge(r) > label.box.x &&
+        rowCenter(r) > rowCenter(label) &&
+        rowCenter(r) <= rowCenter(c),
+    );
+  });
+}
+
+/** The written total or the cash amount: one agreed value, or none. */
+export function labelledAmount(blocks: readonly OcrBlock[], rule: AmountRule): LabelledAmount {
+  const isLabel = rule === 'total' ? isTotalLabel : isCashLabel;
+  const sources: Sourced[] = [];
+  let conflict = false;
+
+  for (const label of blocks) {
+    if (!isLabel(label.text)) continue;
+    const own = findAmountTokens(label.text);
+    if (own.tokens.length > 0) {
+      const token = own.tokens[0];
+      if (own.tokens.length === 1 && token && token.cents !== null) {
+        const text = own.text.slice(token.index, token.index + token.length);
+        sources.push({ source: { cents: token.cents, text, cell: null }, confidence: effectiveConfidence(label) });
+      } else {
+        conflict = true;
+      }
+      continue;
+    }
+
+    const labelBottom = rowBottom(label);
+    let candidates: { block: OcrBlock; cents: number }[] = [];
+    for (const c of blocks) {
+      if (c === label || isFieldLabel(c.text) || isStrayGlyph(c, blocks)) continue;
+      if (hasInterveningLabel(label, c, blocks)) continue;
+      if (c.box.x <= label.box.x + 0.5 * label.box.width) continue;
+      const difference = Math.abs(rowBottom(c) - labelBottom);
+      if (!(difference < 0.65 * Math.max(label.box.height, c.box.height))) continue;
+      const nearerLabel = blocks.some(
+        (r) =>
+          r !== label &&
+          r !== c &&
+          isFieldLabel(r.text) &&
+          r.box.x < c.box.x &&
+          Math.abs(rowBottom(r) - rowBottom(c)) <= 1.5 * difference,
+      );
+      if (nearerLabel) continue;
+      const cents = amountParse(withLeadingSAsDollar(c.text));
+      if (cents !== null) candidates.push({ block: c, cents });
+    }
+    if (candidates.length === 0 && rule === 'total' && TOTAL_ENCLOSED.test(fold(label.text).trim())) {
+      candidates = amountBelowEnclosedTotal(label, blocks).map((block) => ({
+        block,
+        cents: amountParse(block.text) as number,
+      }));
+    }
+    const [only, another] = candidates;
+    if (another) conflict = true;
+    else if (only) {
+      sources.push({
+        source: { cents: only.cents, text: only.block.text, cell: only.block },
+        confidence: effectiveConfidence(only.block),
+      });
+    }
+  }
+
+  const values = new Set(sources.map((s) => s.source.cents));
+  const [value] = values;
+  if (conflict || values.size !== 1 || value === undefined) return NO_AMOUNT;
+  return {
+    value,
+    confidence: Math.min(...sources.map((s) => s.confidence)),
+    sources: sources.map((s) => s.source),
+  };
+}
+
+function beside(label: OcrBlock, block: OcrBlock): boolean {
+  return (
+    block.box.x > label.box.x + 0.5 * label.box.width &&
+    Math.abs(rowBottom(block) - rowBottom(label)) < 0.65 * Math.max(label.box.height, block.box.height)
+  );
+}
+
+const isNumberish = (block: OcrBlock) => !isWordy(block) && /\d/.test(block.text);
+
+export function amountsBesideTotalLabels(blocks: readonly OcrBlock[]): OcrBlock[] {
+  const taken: OcrBlock[] = [];
+  for (const label of blocks) {
+    if (!isTotalLabel(label.text)) continue;
+    for (const block of blocks) {
+      if (block === label || !isNumberish(block) || taken.includes(block)) continue;
+      if (beside(label, block)) taken.push(block);
+    }
+  }
+  return taken;
+}
+
+export function amountsBesideMethodWords(blocks: readonly OcrBlock[]): OcrBlock[] {
+  const besideTotal = new Set(amountsBesideTotalLabels(blocks));
+  const labels = blocks.filter((b) => {
+    const folded = fold(b.text);
+    return (hasCashWord(folded) || hasCheckWord(folded)) && !hasTotalWord(folded) && !folded.includes('if new');
+  });
+  return blocks.filter(
+    (block) =>
+      !besideTotal.has(block) &&
+      isNumberish(block) &&
+      labels.some((label) => label !== block && beside(label, block)),
+  );
+}
+
+type PaymentKind = 'cash' | 'check' | 'total';
+
+function paymentKind(text: string): PaymentKind | null {
+  const folded = fold(text);
+  const letters = folded.replace(/[^a-z]/g, '');
+  if (/^[xv]?(?:efectivo|cash|dinheiro|especes)$/.test(letters)) return 'cash';
+  if (/^[xv]?(?:cheques|cheque|checks|check)(?:numero|number|nro|num|no|n)?$/.test(letters)) return 'check';
+  return hasTotalWord(folded) ? 'total' : null;
+}
+
+/** The one amount on the payment lines at the foot of the envelope, when no total label had one. */
+export function paymentLineTotal(
+  blocks: readonly OcrBlock[],
+  used: ReadonlySet<OcrBlock>,
+  checkNumber: string | null,
+  lowestFundCenter: number,
+): PaymentLineTotal | null {
+  const labels = sortedBy(
+    blocks
+      .map((block) => ({ block, kind: paymentKind(block.text) }))
+      .filter((l): l is { block: OcrBlock; kind: PaymentKind } => l.kind !== null),
+    (l) => rowCenter(l.block),
+  );
+  const first = labels[0];
+  const lastLabel = labels[labels.length - 1];
+  if (!first || !lastLabel) return null;
+  const top = Math.max(rowCenter(first.block) - 1.5 * rowHeight(first.block), lowestFundCenter);
+  const bottom = rowCenter(lastLabel.block) + rowHeight(lastLabel.block) / 2;
+  const left = Math.min(...labels.map((l) => l.block.box.x));
+  const isLabel = new Set(labels.map((l) => l.block));
+
+  const amounts = blocks.filter((b) => {
+    const cents = amountParse(b.text);
+    if (cents === null || cents <= 0 || used.has(b) || isStrayGlyph(b, blocks)) return false;
+    if (checkNumber !== null && b.text.trim() === checkNumber) return false;
+    return b.box.x >= left && rowCenter(b) >= top && rowCenter(b) <= bottom;
+  });
+  const [amount, another] = amounts;
+  if (!amount || another || effectiveConfidence(amount) < 0.9) return null;
+
+  const distance = (b: OcrBlock) => Math.abs(rowCenter(b) - rowCenter(amount));
+  const nearest = sortedBy(labels, (l) => distance(l.block))[0] as { block: OcrBlock; kind: PaymentKind };
+  if (nearest.kind === 'cash' && checkNumber !== null) return null;
+  const reach = distance(nearest.block);
+  if (reach > rowHeight(nearest.block)) return null;
+  const crowded = blocks.some(
+    (b) =>
+      b !== amount &&
+      !isLabel.has(b) &&
+      letterCount(b.text) >= 3 &&
+      rightEdge(b) <= amount.box.x + 0.02 &&
+      distance(b) < reach + 0.25 * rowHeight(nearest.block),
+  );
+  if (crowded) return null;
+  return { cents: amountParse(amount.text) as number, confidence: effectiveConfidence(amount), cell: amount };
+}
+
+const NUMERIC_DATE = /\b\d{1,2}[/.-]\d{1,2}[/.-]\d{2,4}\b/;
+
+/** The largest amount on the envelope other than dates, check numbers and check lines. */
+export function largestNumber(
+  blocks: readonly OcrBlock[],
+  used: ReadonlySet<OcrBlock>,
+  checkNumber: string | null,
+): number | null {
+  let largest: number | null = null;
+  for (const block of blocks) {
+    if (used.has(block) || NUMERIC_DATE.test(block.text) || hasCheckWord(fold(block.text))) continue;
+    if (checkNumber !== null && block.text.includes(checkNumber)) continue;
+    for (const token of amountTokens(block.text)) {
+      if (token.cents !== null && token.cents > 0 && (largest === null || token.cents > largest)) {
+        largest = token.cents;
+      }
+    }
+  }
+  return largest;
+}
+
+function dateRows(blocks: readonly OcrBlock[]): TextRow[] {
+  return groupRows(blocks).filter((row) => !hasDueDateWord(fold(row.text)));
+}
+
+/** The one date written on the envelope (rows that agree count once); due dates never count. */
+export function envelopeDate(blocks: readonly OcrBlock[]): string | null {
+  const dates = new Set(dateRows(blocks).flatMap((row) => datesInText(row.text)));
+  const [only] = dates;
+  return dates.size === 1 && only !== undefined ? only : null;
+}
+
+export function dateNeedsReview(blocks: readonly OcrBlock[], date: string | null): boolean {
+  if (date === null) return false;
+  return dateRows(blocks).some(
+    (row) => row.blocks.some((b) => b.recognitionReviewRequired) && datesInText(row.text).includes(date),
+  );
+}

@@ -1,0 +1,29 @@
+// A stand-in for the OCR worker, served at the worker's path. It answers from the image itself so
+// each test picks the behaviour with the photo: a pure red top-left pixel never answers, pure blue
+// answers with the error, anything else answers one block describing the image it received.
+import type { OcrImage } from '../../../../apps/desktop/src/ocr/ocr-types';
+
+export interface ImageReport {
+  width: number;
+  height: number;
+  /** The top-left pixel, RGBA. */
+  corner: number[];
+}
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<OcrImage>) => void) | null;
+  postMessage(message: unknown): void;
+};
+
+scope.onmessage = (event) => {
+  const { width, height, rgba } = event.data;
+  const corner = Array.from(rgba.subarray(0, 4));
+  const [r, g, b] = corner;
+  if (r === 255 && g === 0 && b === 0) return;
+  if (r === 0 && g === 0 && b === 255) {
+    scope.postMessage({ error: 'local_ocr_unavailable' });
+    return;
+  }
+  const report: ImageReport = { width, height, corner };
+  scope.postMessage({ blocks: [{ text: JSON.stringify(report), confidence: 1, box: { x: 0, y: 0, width: 1, height: 1 } }] });
+};
