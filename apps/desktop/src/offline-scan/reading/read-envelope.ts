@@ -1,15 +1,193 @@
-// Turns the text blocks of one photographed offering envelope into a proposed envelope.
+// Turns the text blocks of one photographed offering envelope into a proposed envelope, raising a
+// review reason for every guess: a reading is reliable only when nothing blocking was raised and
+// nothing was guessed.
 import type { OcrBlock } from '../../ocr/ocr-types';
+import { amountParse, hasDecimals, isAmountInk } from './amount-rules';
+import { effectiveConfidence } from './block-geometry';
+import { fitGlyphColumn, isStrayGlyph, misreadGlyphColumn, startsInGlyphColumn } from './glyph-column';
+import { fundSum, readFundLines } from './fund-lines';
+import {
+  CHECK_NUMBER_LABEL,
+  DONOR_LABEL,
+  amountsBesideMethodWords,
+  amountsBesideTotalLabels,
+  dateNeedsReview,
+  envelopeDate,
+  labelledAmount,
+  labelledValue,
+  largestNumber,
+  paymentLineTotal,
+  type AmountSource,
+} from './labelled-fields';
 import type { EnvelopeReading, EnvelopeSuggestion } from './reading-types';
+import { applyCorrection, findCorrection } from './reconciliation';
+import { ReviewLog } from './review-log';
+import { groupRows } from './row-grouping';
+import { correctSkew } from './skew-correction';
+import { inAmountColumn, valueRowCandidates } from './unread-labels';
+import { decideVerdict } from './verdict';
 
 export function readEnvelope(
   blocks: readonly OcrBlock[],
   documentType: EnvelopeSuggestion['documentType'],
 ): EnvelopeReading {
-  void blocks;
-  return {
-    suggestion: { documentType, donorName: null, date: null, total: null, checkNumber: null, method: null, lines: [] },
-    reliable: false,
-    warnings: ['missing_written_total', 'amount_requires_review', 'payment_method_requires_selection', 'missing_fund_amounts'],
+  const log = new ReviewLog();
+
+  // A. Cleaning the page
+  const misread = misreadGlyphColumn(blocks);
+  if (misread.size > 0) log.raise('currency_glyph_requires_review');
+  const skew = correctSkew(blocks.filter((b) => !misread.has(b)));
+  if (skew.unresolved) log.raise('fund_label_requires_review');
+  const page = skew.blocks;
+
+  // B. Labelled fields
+  const written = labelledAmount(page, 'total');
+  let total = { value: written.value, confidence: written.confidence, sources: written.sources };
+  const donor = labelledValue(page, DONOR_LABEL, 'name');
+  const check = labelledValue(page, CHECK_NUMBER_LABEL, 'number');
+  if (donor.value !== null && donor.confidence < 0.9) log.raise('donor_requires_review');
+  const column = fitGlyphColumn(page);
+  const rows = groupRows(page);
+
+  // C. Fund lines
+  const { lines, used, unread, stripped, lowestCenter } = readFundLines(rows, page, log);
+
+  // D. Reconciliation
+  const paymentLine = total.value === null ? paymentLineTotal(page, used, check.value, lowestCenter) : null;
+  const target = total.value ?? paymentLine?.cents ?? 0;
+  let reconciled = new Set<OcrBlock>();
+  const correction = findCorrection(stripped, fundSum(lines), target);
+  if (correction) reconciled = applyCorrection(correction, lines, log);
+  let extraTotalSource: AmountSource | null = null;
+  let totalFromPaymentLine = false;
+  if (paymentLine && fundSum(lines) === paymentLine.cents) {
+    total = { value: paymentLine.cents, confidence: paymentLine.confidence, sources: total.sources };
+    extraTotalSource = { cents: paymentLine.cents, text: paymentLine.cell.text, cell: paymentLine.cell };
+    totalFromPaymentLine = true;
+    log.raise('total_read_from_payment_line');
+  }
+
+  // E. Unread labels
+  unread.push(...valueRowCandidates(rows, lines, used, unread));
+  const fundSources = () => lines.map((line) => line.source);
+  const open = unread.filter((c) => !reconciled.has(c.cell) && inAmountColumn(c.cell, column, fundSources()));
+  if (open.length > 0) log.raise('fund_amount_requires_review');
+
+  // F. Total confirmed by the fund sum
+  let totalConfirmed = false;
+  const sum = fundSum(lines);
+  if (
+    lines.length > 0 &&
+    (total.value === null || total.confidence < 0.9) &&
+    lines.every((line) => line.confidence >= 0.9) &&
+    !log.has('currency_glyph_requires_review')
+  ) {
+    const beside = amountsBesideTotalLabels(page).filter((b) => !isStrayGlyph(b, page));
+    const digitStrings = new Set(beside.map((b) => b.text.replace(/\D/g, '')));
+    const [digits] = digitStrings;
+    const first = beside[0];
+    // a total written "45 00" with its decimal mark lost still confirms lines summing to 45.00
+    if (sum > 0 && String(sum).length >= 3 && digitStrings.size === 1 && digits === String(sum) && first) {
+      total = { value: sum, confidence: Math.max(total.confidence, 0.9), sources: total.sources };
+      extraTotalSource = { cents: sum, text: first.text, cell: first };
+      totalConfirmed = true;
+      log.raise('total_confirmed_by_fund_sum');
+    }
+  }
+
+  // G. Checks
+  if (total.value === null) log.raise('missing_written_total');
+  if (total.confidence < 0.9) log.raise('amount_requires_review');
+  const cash = labelledAmount(page, 'cash');
+  const cashPresent = cash.value !== null && cash.value > 0;
+  if (total.value !== null && sum !== total.value && lines.length >= 2) {
+    const besideMethod = amountsBesideMethodWords(page).some(
+      (b) => effectiveConfidence(b) >= 0.9 && amountParse(b.text) === sum,
+    );
+    if (besideMethod) {
+      total = { value: sum, confidence: Math.min(total.confidence, 0.89), sources: total.sources };
+      log.raise('amount_requires_review');
+    }
+  }
+  let method: EnvelopeSuggestion['method'] = null;
+  if (check.value !== null && check.confidence >= 0.9 && !cashPresent) method = 'check';
+  else if (check.value === null && cashPresent && cash.confidence >= 0.9) method = 'cash';
+  else log.raise('payment_method_requires_selection');
+  if (lines.length === 0) log.raise('missing_fund_amounts');
+  if (total.value !== null && total.value !== sum) log.raise('fund_sum_differs_from_written_total');
+  const startsInColumn = (s: AmountSource) => s.cell !== null && startsInGlyphColumn(s.cell, column);
+  if (fundSources().some(startsInColumn)) log.raise('currency_glyph_requires_review');
+  const totalSources = extraTotalSource ? [...total.sources, extraTotalSource] : total.sources;
+  if ([...totalSources, ...cash.sources].some(startsInColumn)) {
+    log.raise('currency_glyph_requires_review', 'amount_requires_review');
+  }
+  const allSources = [...fundSources(), ...totalSources, ...cash.sources];
+  const cells = new Set(allSources.flatMap((s) => (s.cell ? [s.cell] : [])));
+  const unreadInk = rows.some(
+    (row) =>
+      !row.wordy &&
+      !row.stray &&
+      row.blocks.some(
+        (b) => !cells.has(b) && !used.has(b) && isAmountInk(b.text) && inAmountColumn(b, column, fundSources()),
+      ),
+  );
+  if (unreadInk) log.raise('fund_amount_requires_review');
+  if (allSources.length > 0 && allSources.every((s) => !hasDecimals(s.text) && s.cents >= 10000)) {
+    log.raise('amount_requires_review');
+  }
+  const weak = lines.filter((line) => line.confidence < 0.9);
+  const [onlyWeak] = weak;
+  if (
+    onlyWeak &&
+    weak.length === 1 &&
+    onlyWeak.confidence >= 0.5 &&
+    onlyWeak.source.cell !== null &&
+    !totalFromPaymentLine &&
+    !totalConfirmed &&
+    total.value !== null &&
+    total.confidence >= 0.9 &&
+    total.value === sum &&
+    (cash.value === null || cash.value === sum) &&
+    !log.has('currency_glyph_requires_review')
+  ) {
+    onlyWeak.confidence = 0.9;
+    log.raise('fund_amount_confirmed_by_total');
+  }
+  if (lines.some((line) => line.confidence < 0.9) || log.has('currency_glyph_requires_review')) {
+    log.raise('fund_amount_requires_review');
+  }
+  if (cash.value !== null && cash.value !== sum) log.raise('fund_sum_differs_from_cash');
+
+  // H. Date
+  const date = envelopeDate(page);
+  if (dateNeedsReview(page, date)) log.raise('date_requires_review');
+
+  // I. Verdict
+  const verdict = decideVerdict(
+    {
+      lines,
+      openCandidates: open,
+      used,
+      writtenTotal: total.value,
+      writtenTotalConfidence: total.confidence,
+      largestNumber: () => largestNumber(page, used, check.value),
+    },
+    log,
+  );
+  const reading: EnvelopeReading = {
+    suggestion: {
+      documentType,
+      donorName: donor.value,
+      date,
+      total: verdict.total === null ? null : verdict.total / 100,
+      checkNumber: check.value,
+      method,
+      lines: verdict.lines,
+    },
+    reliable: verdict.complete && verdict.guessedFields.length === 0,
+    warnings: log.list(),
   };
+  if (verdict.unreadLabels.length > 0) reading.unreadLabels = verdict.unreadLabels;
+  if (verdict.guessedFields.length > 0) reading.guessedFields = verdict.guessedFields;
+  return reading;
 }

@@ -1,0 +1,40 @@
+// Fund labels whose amount is ink the recogniser could not read: on the label's own row, or on a
+// value row written just beside it.
+import type { OcrBlock } from '../../ocr/ocr-types';
+import { isAmountInk } from './amount-rules';
+import { boxCenter, centerX, isWordy, median, rightEdge } from './block-geometry';
+import { hasLabel, wordyLabel, type FundLine, type UnreadLabel } from './fund-lines';
+import type { GlyphColumn } from './glyph-column';
+import type { AmountSource } from './labelled-fields';
+import type { TextRow } from './row-grouping';
+
+/** Value rows written beside a fund label that has no line: their first inked block. */
+export function valueRowCandidates(
+  rows: readonly TextRow[],
+  lines: readonly FundLine[],
+  used: ReadonlySet<OcrBlock>,
+  known: readonly UnreadLabel[],
+): UnreadLabel[] {
+  const found: UnreadLabel[] = [];
+  for (const row of rows) {
+    if (row.wordy || row.stray || !row.nearest) continue;
+    const label = wordyLabel(row.nearest);
+    if (label === null || hasLabel(lines, label)) continue;
+    const right = Math.max(...row.nearest.blocks.filter(isWordy).map(rightEdge));
+    const cell = row.blocks.find((b) => !used.has(b) && isAmountInk(b.text) && b.box.x >= right - 0.02);
+    if (!cell || [...known, ...found].some((c) => c.cell === cell)) continue;
+    found.push({ label, cell });
+  }
+  return found;
+}
+
+/** Whether a block stands where the envelope's amounts are written. */
+export function inAmountColumn(
+  block: OcrBlock,
+  column: GlyphColumn | null,
+  fundSources: readonly AmountSource[],
+): boolean {
+  if (column) return centerX(block) >= column.leftAt(boxCenter(block)) + 0.5 * column.width;
+  const cells = fundSources.flatMap((s) => (s.cell ? [s.cell] : []));
+  return cells.length === 0 || Math.abs(centerX(block) - median(cells.map(centerX))) <= 0.08;
+}

@@ -1,0 +1,96 @@
+// The verdict of a reading: complete or not, the estimated lines, the guessed fields and the
+// proposed total.
+import type { OcrBlock } from '../../ocr/ocr-types';
+import { inkEstimate } from './amount-rules';
+import { fundSum, hasLabel, type FundLine, type UnreadLabel } from './fund-lines';
+import type { EnvelopeLine, ReviewReason } from './reading-types';
+import type { ReviewLog } from './review-log';
+
+/** Reasons that leave a reading complete. */
+export const NON_BLOCKING_REASONS: ReadonlySet<ReviewReason> = new Set<ReviewReason>([
+  'payment_method_requires_selection',
+  'donor_requires_review',
+  'printed_fund_label_requires_review',
+  'total_read_from_payment_line',
+  'total_confirmed_by_fund_sum',
+  'fund_amount_confirmed_by_total',
+]);
+
+export interface VerdictInput {
+  lines: readonly FundLine[];
+  openCandidates: readonly UnreadLabel[];
+  used: ReadonlySet<OcrBlock>;
+  writtenTotal: number | null;
+  writtenTotalConfidence: number;
+  /** The largest number on the envelope, asked for only when nothing else gives a total. */
+  largestNumber: () => number | null;
+}
+
+export interface Verdict {
+  complete: boolean;
+  /** Lines read, then estimated lines, in currency units. */
+  lines: EnvelopeLine[];
+  /** Cents, or null. */
+  total: number | null;
+  guessedFields: string[];
+  unreadLabels: string[];
+}
+
+const toUnits = (cents: number) => cents / 100;
+
+export function decideVerdict(input: VerdictInput, log: ReviewLog): Verdict {
+  const { lines, writtenTotal, writtenTotalConfidence } = input;
+  const complete =
+    writtenTotal !== null &&
+    writtenTotal > 0 &&
+    lines.length > 0 &&
+    log.list().every((reason) => NON_BLOCKING_REASONS.has(reason));
+
+  const guessed = new Set<string>();
+  const unreadLabels: string[] = [];
+  const estimated: { label: string; cents: number }[] = [];
+  for (const candidate of input.openCandidates) {
+    const estimate = inkEstimate(candidate.cell.text);
+    const known = hasLabel(lines, candidate.label) || hasLabel(estimated, candidate.label);
+    if (estimate === null || input.used.has(candidate.cell) || known) {
+      unreadLabels.push(candidate.label);
+      continue;
+    }
+    estimated.push({ label: candidate.label, cents: estimate });
+    guessed.add(`estimate:${candidate.label}`);
+    log.raise('fund_amount_estimated');
+  }
+
+  if (!log.has('fund_amount_confirmed_by_total')) {
+    for (const line of lines) {
+      if (line.doubtful || line.madeConfidence < 0.9) guessed.add(`line:${line.label}`);
+    }
+  }
+
+  const sum = fundSum(lines) + fundSum(estimated);
+  let total: number | null = writtenTotal;
+  if (writtenTotal === null) {
+    if (sum > 0) {
+      total = sum;
+      log.raise('total_estimated_from_funds');
+    } else {
+      total = input.largestNumber();
+      if (total !== null) log.raise('total_estimated_from_largest_number');
+    }
+    if (total !== null) guessed.add('total');
+  } else if (writtenTotalConfidence < 0.9) {
+    guessed.add('total');
+    if (sum > 0 && (writtenTotal > 3 * sum || writtenTotal < sum / 3)) {
+      total = sum;
+      log.raise('total_estimated_from_funds');
+    }
+  }
+
+  return {
+    complete,
+    lines: [...lines, ...estimated].map((line) => ({ label: line.label, amount: toUnits(line.cents) })),
+    total,
+    guessedFields: [...guessed],
+    unreadLabels: [...new Set(unreadLabels)],
+  };
+}
