@@ -1,0 +1,31 @@
+// The engine as the worker and the Node scan command build it: models on ONNX Runtime Web, one clock.
+import { createModelStore, type ModelStore } from './model-store';
+import { createOrtModelLoader, type ModelLoader, type OrtRuntime } from './ort-models';
+import type { OcrBlock, OcrImage } from './ocr-types';
+import { scanEnvelope } from './scan-envelope';
+import type { StageTrace } from './stage-trace';
+
+export interface OcrEngineOptions {
+  runtime: OrtRuntime;
+  /** Where the runtime finds its support files ("/ocr/v1/" in the page's worker). */
+  wasmPaths: string;
+  readModelFile(file: string): Promise<Uint8Array>;
+  clock: () => number;
+  /** Lets a caller observe or replace model loading (the benchmark times every run). */
+  wrapLoader?: (loader: ModelLoader) => ModelLoader;
+  trace?: StageTrace;
+}
+
+export interface OcrEngine {
+  models: ModelStore;
+  scanEnvelope(image: OcrImage): Promise<OcrBlock[]>;
+}
+
+export function createOcrEngine(options: OcrEngineOptions): OcrEngine {
+  const loader = createOrtModelLoader(options);
+  const models = createModelStore(options.wrapLoader ? options.wrapLoader(loader) : loader);
+  return {
+    models,
+    scanEnvelope: (image) => scanEnvelope(image, { models, clock: options.clock, trace: options.trace }),
+  };
+}

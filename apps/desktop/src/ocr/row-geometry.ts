@@ -1,0 +1,74 @@
+// Row geometry and review flags applied at the end of every pass.
+import type { OcrBlock, Quad } from './ocr-types';
+import { fold } from './text-fold';
+
+const FORM_WORDS = [
+  'nombre', 'name', 'nome', 'nom', 'date', 'data', 'fecha', 'total', 'cheque', 'check', 'bank', 'banco',
+  'banque', 'cash', 'dinheiro', 'efectivo', 'client', 'facture', 'invoice', 'pay', 'pagavel', 'emitente',
+  'account', 'conta', 'compte', 'amount', 'valor', 'dizimo', 'tithe', 'dime',
+];
+const FORM_WORD = new RegExp(`\\b(?:${FORM_WORDS.join('|')})\\b`, 'g');
+
+/** How much the blocks look like an upright form: whole-word form keywords in wide blocks. */
+export function orientationScore(blocks: readonly OcrBlock[]): number {
+  let score = 0;
+  for (const block of blocks) {
+    if (!(block.box.width > 1.5 * block.box.height)) continue;
+    score += fold(block.text).match(FORM_WORD)?.length ?? 0;
+  }
+  return score;
+}
+
+const MIN_SLOPES = 5;
+const MIN_SLOPE = 0.005;
+const MAX_SLOPE = 0.15;
+const AGREEMENT = 0.015;
+
+/** Slope of a long, confident, letter-only line in fractions of the image (rise over run × W / H). */
+function lineSlope(block: OcrBlock, quad: Quad, W: number, H: number): number | undefined {
+  if (!(block.confidence >= 0.9 && block.confidence <= 1)) return undefined;
+  if ((block.text.match(/\p{L}/gu)?.length ?? 0) < 8 || /[0-9]/.test(block.text)) return undefined;
+  const [p0, p1, p2, p3] = quad;
+  const run = (p1.x - p0.x + (p2.x - p3.x)) / 2;
+  const rise = (p1.y - p0.y + (p2.y - p3.y)) / 2;
+  const height = (Math.hypot(p3.x - p0.x, p3.y - p0.y) + Math.hypot(p2.x - p1.x, p2.y - p1.y)) / 2;
+  const slope = (rise / run) * (W / H);
+  if (!(run >= 3 * height) || !Number.isFinite(slope) || Math.abs(slope) > MAX_SLOPE) return undefined;
+  return slope;
+}
+
+function median(sorted: readonly number[]): number {
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** Gives every block its de-tilted row centre and height when the page's lines agree on a clear tilt. */
+export function deskewRows(blocks: readonly OcrBlock[], quads: readonly Quad[], W: number, H: number): OcrBlock[] {
+  if (blocks.length !== quads.length || !(W > 0) || !(H > 0)) return [...blocks];
+  const slopes: number[] = [];
+  blocks.forEach((block, i) => {
+    const slope = lineSlope(block, quads[i]!, W, H);
+    if (slope !== undefined) slopes.push(slope);
+  });
+  if (slopes.length < MIN_SLOPES) return [...blocks];
+  const s = median([...slopes].sort((a, b) => a - b));
+  const agreeing = slopes.filter((slope) => Math.abs(slope - s) <= AGREEMENT).length;
+  if (Math.abs(s) < MIN_SLOPE || agreeing < 0.75 * slopes.length) return [...blocks];
+  return blocks.map((block) => {
+    const { x, y, width, height } = block.box;
+    return {
+      ...block,
+      rowCenter: y + height / 2 - s * (x + width / 2),
+      rowHeight: Math.max(0.35 * height, height - Math.abs(s) * width),
+    };
+  });
+}
+
+/** Asks for review of readings the beam search found ambiguous, unless a re-read already replaced them. */
+export function flagAmbiguousBlocks(blocks: readonly OcrBlock[]): OcrBlock[] {
+  return blocks.map((block) =>
+    block.recognitionEvidence?.ambiguous && block.recognitionEvidence.primaryText === block.text
+      ? { ...block, recognitionReviewRequired: true }
+      : block,
+  );
+}

@@ -1,0 +1,44 @@
+// Scans envelope photos with the on-device engine and prints one JSON line per file:
+//   npm run scan -- FILE...
+// {"file", "ms", "blocks"}; ms is the scan itself (decoding the photo not included).
+import { basename } from 'node:path';
+import type { OcrBlock } from '../apps/desktop/src/ocr/ocr-types';
+import { createNodeOcrEngine, decodePhoto, prepareModels } from './ocr-node';
+
+export interface ScanRecord {
+  file: string;
+  ms: number;
+  blocks: OcrBlock[];
+}
+
+export interface ScanCommandOptions {
+  files: string[];
+}
+
+export function parseScanArgs(argv: readonly string[]): ScanCommandOptions {
+  const files = argv.filter((arg) => !arg.startsWith('--'));
+  if (files.length === 0) throw new Error('usage: npm run scan -- FILE...');
+  return { files };
+}
+
+async function main() {
+  const options = parseScanArgs(process.argv.slice(2));
+  await prepareModels();
+  const engine = createNodeOcrEngine();
+  let failed = false;
+  for (const file of options.files) {
+    try {
+      const image = await decodePhoto(file);
+      const started = performance.now();
+      const blocks = await engine.scanEnvelope(image);
+      const record: ScanRecord = { file: basename(file), ms: Math.round(performance.now() - started), blocks };
+      process.stdout.write(`${JSON.stringify(record)}\n`);
+    } catch (error) {
+      failed = true;
+      process.stderr.write(`${basename(file)}: ${error instanceof Error ? error.message : String(error)}\n`);
+    }
+  }
+  if (failed) process.exitCode = 1;
+}
+
+void main();
