@@ -1,0 +1,168 @@
+// Envelope photos kept encrypted as evidence until the server wants them, each under the upload
+// attempt key its contribution also carries: one index per user and one file per photo.
+import type { StoreCipher } from '../outbox/store-cipher';
+import { SerialQueue, encryptedFile, fileDigest, type EncryptedFile } from '../outbox/encrypted-file';
+import type { EvidencePhoto } from './evidence-photo';
+
+/** One kept photo (keys in this order). */
+export interface EvidenceItem {
+  uploadAttemptKey: string;
+  financialEntityId: string;
+  /** The capture's sheet (a local id for a sheet made offline), replaced by the server's once known. */
+  countSheetId: string;
+  /** Empty until the server reports the contribution. */
+  contributionId: string;
+  capturedOn: string;
+  fileName: string;
+  mimeType: string;
+  size: number;
+  sha256: string;
+  createdAt: number;
+}
+
+export interface EvidenceAddInput {
+  uploadAttemptKey: string;
+  financialEntityId: string;
+  countSheetId: string;
+  capturedOn: string;
+  photo: EvidencePhoto;
+  createdAt?: number;
+}
+
+export type EvidencePatch = Partial<Omit<EvidenceItem, 'uploadAttemptKey'>>;
+
+export interface EnvelopeEvidenceStore {
+  list(): Promise<EvidenceItem[]>;
+  /** Keeps a photo; the same key with the same photo gives the kept item and writes nothing. */
+  add(input: EvidenceAddInput): Promise<EvidenceItem>;
+  read(key: string): Promise<{ item: EvidenceItem; bytes: Uint8Array } | null>;
+  update(key: string, patch: EvidencePatch): Promise<EvidenceItem | null>;
+  remove(key: string): Promise<boolean>;
+}
+
+export interface EnvelopeEvidenceStoreOptions {
+  /** The offline data folder. */
+  dir: string;
+  userId: string;
+  cipher: StoreCipher;
+  now?: () => number;
+}
+
+export class EvidenceKeyError extends Error {
+  override readonly name = 'EvidenceKeyError';
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export function evidenceIndexFileName(userId: string): string {
+  return `envelope-evidence-${fileDigest(userId)}.bin`;
+}
+
+export function evidencePhotoFileName(userId: string, uploadAttemptKey: string): string {
+  return `envelope-photo-${fileDigest(`${userId}:${uploadAttemptKey}`)}.bin`;
+}
+
+export function createEnvelopeEvidenceStore({ dir, userId, cipher, now = Date.now }: EnvelopeEvidenceStoreOptions): EnvelopeEvidenceStore {
+  const index = encryptedFile({ dir, name: evidenceIndexFileName(userId), cipher, now });
+  const photoOf = (key: string): EncryptedFile => encryptedFile({ dir, name: evidencePhotoFileName(userId, key), cipher, now });
+  const queue = new SerialQueue();
+
+  async function readIndex(): Promise<EvidenceItem[]> {
+    let parsed: unknown;
+    try {
+      const text = await index.readText();
+      if (text === null) return [];
+      parsed = JSON.parse(text);
+    } catch {
+      await index.setAside();
+      return [];
+    }
+    return Array.isArray(parsed) ? parsed.filter(isStoredItem) : [];
+  }
+
+  const writeIndex = (items: readonly EvidenceItem[]) => index.writeText(JSON.stringify(items));
+
+  return {
+    list: () => queue.run(readIndex),
+
+    add: (input) =>
+      queue.run(async () => {
+        const key = input.uploadAttemptKey;
+        if (typeof key !== 'string' || !UUID.test(key)) throw new EvidenceKeyError('evidence_key_invalid');
+        const items = await readIndex();
+        const kept = items.find((item) => item.uploadAttemptKey === key);
+        if (kept) {
+          if (kept.sha256 === input.photo.sha256) return kept;
+          throw new EvidenceKeyError('evidence_key_conflict');
+        }
+        const item: EvidenceItem = {
+          uploadAttemptKey: key,
+          financialEntityId: input.financialEntityId,
+          countSheetId: input.countSheetId,
+          contributionId: '',
+          capturedOn: input.capturedOn,
+          fileName: input.photo.fileName,
+          mimeType: input.photo.mime,
+          size: input.photo.bytes.byteLength,
+          sha256: input.photo.sha256,
+          createdAt: input.createdAt ?? now(),
+        };
+        const photo = photoOf(key);
+        await photo.writeText(Buffer.from(input.photo.bytes).toString('base64'));
+        try {
+          await writeIndex([...items, item]);
+        } catch (error) {
+          // No photo without its index entry.
+          await photo.remove().catch(() => undefined);
+          throw error;
+        }
+        return item;
+      }),
+
+    read: (key) =>
+      queue.run(async () => {
+        const item = (await readIndex()).find((kept) => kept.uploadAttemptKey === key);
+        if (!item) return null;
+        let text: string | null;
+        try {
+          text = await photoOf(key).readText();
+        } catch {
+          return null;
+        }
+        if (text === null) return null;
+        const bytes = Buffer.from(text, 'base64');
+        return { item, bytes: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) };
+      }),
+
+    update: (key, patch) =>
+      queue.run(async () => {
+        const items = await readIndex();
+        const position = items.findIndex((item) => item.uploadAttemptKey === key);
+        if (position < 0) return null;
+        const next: EvidenceItem = { ...items[position]!, ...patch, uploadAttemptKey: key };
+        await writeIndex(items.map((item, i) => (i === position ? next : item)));
+        return next;
+      }),
+
+    remove: (key) =>
+      queue.run(async () => {
+        const items = await readIndex();
+        if (!items.some((item) => item.uploadAttemptKey === key)) return false;
+        await writeIndex(items.filter((item) => item.uploadAttemptKey !== key));
+        await photoOf(key).remove();
+        return true;
+      }),
+  };
+}
+
+function isStoredItem(value: unknown): value is EvidenceItem {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const item = value as Record<string, unknown>;
+  return (
+    typeof item.uploadAttemptKey === 'string' &&
+    typeof item.financialEntityId === 'string' &&
+    typeof item.countSheetId === 'string' &&
+    typeof item.contributionId === 'string' &&
+    typeof item.sha256 === 'string'
+  );
+}

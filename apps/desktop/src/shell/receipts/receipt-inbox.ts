@@ -1,0 +1,179 @@
+// Expense receipts photographed offline, kept encrypted per user until the hosted web
+// application takes them over. The container sends none of it anywhere. Every input is judged
+// here, whatever the page tested before.
+import { randomUUID } from 'node:crypto';
+import type { ReceiptRead, SavedReceipt } from '../bridge-types';
+import { SerialQueue, encryptedFile, fileDigest, type EncryptedFile } from '../outbox/encrypted-file';
+import type { StoreCipher } from '../outbox/store-cipher';
+import { cleanFileName, decodeBase64Loosely } from '../evidence/evidence-photo';
+
+export const MAX_RECEIPT_BYTES = 6 * 1024 * 1024;
+export const RECEIPT_MIME_TYPES: readonly string[] = ['image/jpeg', 'image/png', 'image/webp', 'application/pdf'];
+export const RECEIPT_METHODS: readonly NonNullable<SavedReceipt['method']>[] = ['ach', 'check', 'card'];
+
+const PAYEE_MAX_LENGTH = 200;
+const DESCRIPTION_MAX_LENGTH = 500;
+const REFERENCE_MAX_LENGTH = 100;
+const DEFAULT_FILE_NAME = 'receipt';
+
+export type ReceiptRefusal = 'bad_request' | 'bad_payee' | 'bad_date' | 'bad_amount' | 'bad_file' | 'too_large';
+
+/** A receipt as it will be kept, before it has an id and a time. */
+export type ReceiptFields = Omit<SavedReceipt, 'id' | 'createdAt'>;
+
+export type ReceiptValidation = { ok: true; bytes: Uint8Array; receipt: ReceiptFields } | { ok: false; reason: ReceiptRefusal };
+
+export type ReceiptSaveResult = { ok: true; receipt: SavedReceipt } | { ok: false; reason: ReceiptRefusal };
+
+const DATE_FORM = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/;
+
+export function validateReceiptInput(raw: unknown): ReceiptValidation {
+  if (!isRecord(raw)) return { ok: false, reason: 'bad_request' };
+  const payee = typeof raw.payee === 'string' ? raw.payee.trim() : '';
+  if (payee === '') return { ok: false, reason: 'bad_payee' };
+  if (!isReceiptDate(raw.expenseDate)) return { ok: false, reason: 'bad_date' };
+  const { amount } = raw;
+  if (typeof amount !== 'number' || !Number.isFinite(amount) || !(amount > 0)) return { ok: false, reason: 'bad_amount' };
+  const { mime, dataBase64, fileName } = raw;
+  if (typeof mime !== 'string' || !RECEIPT_MIME_TYPES.includes(mime)) return { ok: false, reason: 'bad_file' };
+  if (typeof dataBase64 !== 'string' || typeof fileName !== 'string') return { ok: false, reason: 'bad_file' };
+  const bytes = decodeBase64Loosely(dataBase64, MAX_RECEIPT_BYTES);
+  if (bytes === 'too_large') return { ok: false, reason: 'too_large' };
+  if (bytes.length === 0) return { ok: false, reason: 'bad_file' };
+
+  const reference = typeof raw.reference === 'string' ? raw.reference.trim() : '';
+  return {
+    ok: true,
+    bytes,
+    receipt: {
+      payee: payee.slice(0, PAYEE_MAX_LENGTH),
+      expenseDate: raw.expenseDate,
+      // Cents with exact halves going up, on the double-precision product.
+      amount: Math.round(amount * 100) / 100,
+      description: typeof raw.description === 'string' ? raw.description.trim().slice(0, DESCRIPTION_MAX_LENGTH) : '',
+      method: RECEIPT_METHODS.find((method) => method === raw.method) ?? null,
+      reference: reference === '' ? null : reference.slice(0, REFERENCE_MAX_LENGTH),
+      file: { name: cleanFileName(fileName, DEFAULT_FILE_NAME), mime, size: bytes.length },
+    },
+  };
+}
+
+/** YYYY-MM-DD with a month 01–12 and a day 01–31; the day is not held against the month's length. */
+function isReceiptDate(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  const match = DATE_FORM.exec(value);
+  if (!match) return false;
+  const month = Number(match[2]);
+  const day = Number(match[3]);
+  return month >= 1 && month <= 12 && day >= 1 && day <= 31;
+}
+
+export function receiptIndexFileName(userId: string): string {
+  return `receipts-${fileDigest(userId)}.bin`;
+}
+
+export function receiptFileName(userId: string, receiptId: string): string {
+  return `receipt-${fileDigest(`${userId}:${receiptId}`)}.bin`;
+}
+
+export interface ReceiptInbox {
+  /** Oldest first by `createdAt`; receipts of equal time keep their index order. */
+  list(): Promise<SavedReceipt[]>;
+  save(input: unknown): Promise<ReceiptSaveResult>;
+  read(id: string): Promise<ReceiptRead | null>;
+  remove(id: string): Promise<boolean>;
+}
+
+export interface ReceiptInboxOptions {
+  /** The offline data folder. */
+  dir: string;
+  userId: string;
+  cipher: StoreCipher;
+  now?: () => number;
+  newId?: () => string;
+}
+
+export function createReceiptInbox({ dir, userId, cipher, now = Date.now, newId = randomUUID }: ReceiptInboxOptions): ReceiptInbox {
+  const index = encryptedFile({ dir, name: receiptIndexFileName(userId), cipher, now });
+  const fileOf = (id: string): EncryptedFile => encryptedFile({ dir, name: receiptFileName(userId, id), cipher, now });
+  const queue = new SerialQueue();
+
+  async function readIndex(): Promise<SavedReceipt[]> {
+    let parsed: unknown;
+    try {
+      const text = await index.readText();
+      if (text === null) return [];
+      parsed = JSON.parse(text);
+    } catch {
+      await index.setAside();
+      return [];
+    }
+    return Array.isArray(parsed) ? parsed.filter(isStoredReceipt) : [];
+  }
+
+  const writeIndex = (receipts: readonly SavedReceipt[]) => index.writeText(JSON.stringify(receipts));
+
+  return {
+    list: () =>
+      queue.run(async () => {
+        const receipts = await readIndex();
+        // Array.prototype.sort is stable, so equal times keep their index order.
+        return receipts.sort((a, b) => a.createdAt - b.createdAt);
+      }),
+
+    save: (input) =>
+      queue.run(async (): Promise<ReceiptSaveResult> => {
+        const validation = validateReceiptInput(input);
+        if (!validation.ok) return validation;
+        const receipts = await readIndex();
+        const receipt: SavedReceipt = { ...validation.receipt, id: newId(), createdAt: now() };
+        if (receipts.some((kept) => kept.id === receipt.id)) throw new Error('receipt_id_conflict');
+        const file = fileOf(receipt.id);
+        await file.writeText(Buffer.from(validation.bytes).toString('base64'));
+        try {
+          await writeIndex([...receipts, receipt]);
+        } catch (error) {
+          // No file without its index entry.
+          await file.remove().catch(() => undefined);
+          throw error;
+        }
+        return { ok: true, receipt };
+      }),
+
+    read: (id) =>
+      queue.run(async () => {
+        const receipt = (await readIndex()).find((kept) => kept.id === id);
+        if (!receipt) return null;
+        try {
+          const dataBase64 = await fileOf(id).readText();
+          return dataBase64 === null ? null : { draft: receipt, dataBase64 };
+        } catch {
+          return null;
+        }
+      }),
+
+    remove: (id) =>
+      queue.run(async () => {
+        const receipts = await readIndex();
+        if (!receipts.some((kept) => kept.id === id)) return false;
+        await writeIndex(receipts.filter((kept) => kept.id !== id));
+        await fileOf(id).remove();
+        return true;
+      }),
+  };
+}
+
+function isStoredReceipt(value: unknown): value is SavedReceipt {
+  if (!isRecord(value) || !isRecord(value.file)) return false;
+  return (
+    typeof value.id === 'string' &&
+    typeof value.createdAt === 'number' &&
+    typeof value.payee === 'string' &&
+    typeof value.amount === 'number' &&
+    typeof value.file.name === 'string'
+  );
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
