@@ -1,0 +1,157 @@
+import { describe, expect, it } from 'vitest';
+import type { OcrBlock } from '../../../apps/desktop/src/ocr/ocr-types';
+import { readEnvelope } from '../../../apps/desktop/src/offline-scan/reading/read-envelope';
+import type { EnvelopeReading } from '../../../apps/desktop/src/offline-scan/reading/reading-types';
+import { block } from './block-maker';
+import { edited, fixture, without } from './fixtures';
+
+const read = (blocks: readonly OcrBlock[]): EnvelopeReading => readEnvelope(blocks, 'offering_envelope');
+
+describe('readEnvelope', () => {
+  it('reads a clean envelope as reliable, keeping the total and cash rows out of the fund lines', () => {
+    const input = fixture('clean-envelope');
+    const before = structuredClone(input);
+    expect(read(input)).toEqual({
+      suggestion: {
+        documentType: 'offering_envelope',
+        donorName: 'Ana Pérez',
+        date: null,
+        total: 50,
+        checkNumber: null,
+        method: 'cash',
+        lines: [
+          { label: 'Diezmo', amount: 45 },
+          { label: 'Ofrenda', amount: 5 },
+        ],
+      },
+      reliable: true,
+      warnings: [],
+    });
+    expect(input).toEqual(before);
+  });
+
+  it('keeps a written total that differs from the lines and the cash amount', () => {
+    const blocks = edited(edited(fixture('clean-envelope'), '50.00', { text: '60.00' }, 0), '50.00', { text: '60.00' });
+    const reading = read(blocks);
+    expect(reading.suggestion.total).toBe(60);
+    expect(reading.warnings).toEqual(['fund_sum_differs_from_written_total', 'fund_sum_differs_from_cash']);
+    expect(reading.reliable).toBe(false);
+  });
+
+  it('prefers the fund sum to a written total when the cash line agrees with the lines', () => {
+    const reading = read(edited(fixture('clean-envelope'), '50.00', { text: '60.00' }, 0));
+    expect(reading.suggestion.total).toBe(50);
+    expect(reading.warnings).toEqual(['amount_requires_review']);
+    expect(reading.guessedFields).toEqual(['total']);
+    expect(reading.reliable).toBe(false);
+  });
+
+  it('corrects the one fund amount whose printed sign was read as a leading 5', () => {
+    const reading = read(fixture('glyph-fused-545'));
+    expect(reading.suggestion.lines).toEqual([
+      { label: 'Diezmo', amount: 45 },
+      { label: 'Ofrenda', amount: 5 },
+    ]);
+    expect(reading.suggestion.total).toBe(50);
+    expect(reading.warnings).toContain('currency_glyph_requires_review');
+    expect(reading.warnings).toContain('fund_amount_requires_review');
+    expect(reading.reliable).toBe(false);
+  });
+
+  it('makes no correction when two readings would each fit the total', () => {
+    const reading = read(fixture('glyph-fused-twice'));
+    expect(reading.suggestion.lines.map((l) => l.amount)).toEqual([525, 525]);
+    expect(reading.warnings).toContain('fund_sum_differs_from_written_total');
+    expect(reading.reliable).toBe(false);
+  });
+
+  it.each([
+    ['lines that match the cash payment line', '45.00', 50, ['total_read_from_payment_line']],
+    [
+      'lines that do not',
+      '35.00',
+      40,
+      ['missing_written_total', 'amount_requires_review', 'fund_sum_differs_from_cash', 'total_estimated_from_funds'],
+    ],
+  ])('without a Total label, reads %s', (_case, tithe, total, warnings) => {
+    const reading = read(edited(fixture('payment-line-total'), '45.00', { text: tithe }));
+    expect(reading.suggestion.total).toBe(total);
+    expect(reading.suggestion.method).toBe('cash');
+    expect(reading.warnings).toEqual(warnings);
+    expect(reading.guessedFields).toEqual(total === 50 ? undefined : ['total']);
+    expect(reading.reliable).toBe(total === 50);
+  });
+
+  it('proposes the largest number when there is neither a total nor a fund line', () => {
+    const reading = read(fixture('loose-numbers'));
+    expect(reading.suggestion.total).toBe(120);
+    expect(reading.suggestion.lines).toEqual([]);
+    expect(reading.warnings).toContain('total_estimated_from_largest_number');
+    expect(reading.warnings).toContain('missing_fund_amounts');
+    expect(reading.guessedFields).toEqual(['total']);
+  });
+
+  it('proposes the fund sum for a weak total far from it', () => {
+    const blocks = edited(without(fixture('clean-envelope'), 'Efectivo'), '50.00', { text: '5.00', confidence: 0.8 }, 0);
+    const reading = read(blocks.filter((b) => !(b.text === '50.00' && b.box.y > 0.55)));
+    expect(reading.suggestion.total).toBe(50);
+    expect(reading.warnings).toContain('total_estimated_from_funds');
+    expect(reading.guessedFields).toEqual(['total']);
+  });
+
+  it('estimates a smudged amount in the amount column and marks it guessed', () => {
+    const reading = read(fixture('smudged-amount'));
+    expect(reading.suggestion.lines).toEqual([
+      { label: 'Diezmo', amount: 45 },
+      { label: 'Ofrenda', amount: 5 },
+      { label: 'Misiones', amount: 20 },
+    ]);
+    expect(reading.guessedFields).toEqual(['estimate:Misiones']);
+    expect(reading.warnings).toEqual(expect.arrayContaining(['fund_amount_requires_review', 'fund_amount_estimated']));
+    expect(reading.unreadLabels).toBeUndefined();
+    expect(reading.reliable).toBe(false);
+  });
+
+  it('lists a fund whose smudge gives no estimate as unread', () => {
+    const reading = read(edited(fixture('smudged-amount'), '2O.OO', { text: 'OO' }));
+    expect(reading.unreadLabels).toEqual(['Misiones']);
+    expect(reading.suggestion.lines).toHaveLength(2);
+    expect(reading.reliable).toBe(false);
+  });
+
+  it('confirms the one weakly read line by a confident total that equals the lines', () => {
+    const blocks = without(edited(fixture('clean-envelope'), '45.00', { confidence: 0.7 }), 'Efectivo').filter(
+      (b) => !(b.text === '50.00' && b.box.y > 0.55),
+    );
+    const reading = read(blocks);
+    expect(reading.warnings).toEqual(['payment_method_requires_selection', 'fund_amount_confirmed_by_total']);
+    expect(reading.guessedFields).toBeUndefined();
+    expect(reading.reliable).toBe(true);
+  });
+
+  it('guesses the weak line when the cash line is missing its amount but the total disagrees', () => {
+    const blocks = edited(fixture('clean-envelope'), '45.00', { confidence: 0.7 });
+    const reading = read(edited(blocks, '50.00', { text: '55.00' }, 0));
+    expect(reading.warnings).not.toContain('fund_amount_confirmed_by_total');
+    expect(reading.warnings).toContain('fund_amount_requires_review');
+    expect(reading.guessedFields).toContain('line:Diezmo');
+  });
+
+  it('asks for review when every amount is a whole number of 100 or more', () => {
+    const blocks = edited(
+      edited(edited(edited(fixture('clean-envelope'), '45.00', { text: '310' }), '5.00', { text: '120' }), '50.00', { text: '430' }),
+      'Efectivo',
+      { text: 'Nota' },
+    );
+    const reading = read(blocks);
+    expect(reading.suggestion.total).toBe(430);
+    expect(reading.warnings).toContain('amount_requires_review');
+    expect(reading.reliable).toBe(false);
+  });
+
+  it('leaves the method undecided with both a check number and a cash amount', () => {
+    const reading = read([...fixture('clean-envelope'), block('Cheque No. 1234', 0.1, 0.7, 0.3)]);
+    expect(reading.suggestion).toMatchObject({ checkNumber: '1234', method: null });
+    expect(reading.warnings).toContain('payment_method_requires_selection');
+  });
+});
