@@ -109,7 +109,7 @@ describe('labels and names', () => {
     ['Ofrenda 10%', 'Ofrenda', 'its share removed'],
     ['Diezmo ........', 'Diezmo', 'its leader removed'],
     ['12', null, 'no letters'],
-  ])('label from words %s → %s (%s)', (text, expected) => {
+  ] as [string, string | null, string][])('label from words %s → %s (%s)', (text, expected) => {
     expect(labelFromWords(text)).toBe(expected);
   });
 });
