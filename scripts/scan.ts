@@ -1,14 +1,18 @@
 // Scans envelope photos with the on-device engine and prints one JSON line per file:
 //   npm run scan -- FILE...
-// {"file", "ms", "blocks"}; ms is the scan itself (decoding the photo not included).
+// {"file", "ms", "blocks", "reading"}; ms is the scan itself (decoding the photo not included);
+// reading is the envelope read from the blocks as an offering envelope.
 import { basename } from 'node:path';
 import type { OcrBlock } from '../apps/desktop/src/ocr/ocr-types';
+import { readEnvelope } from '../apps/desktop/src/offline-scan/reading/read-envelope';
+import type { EnvelopeReading } from '../apps/desktop/src/offline-scan/reading/reading-types';
 import { createNodeOcrEngine, decodePhoto, prepareModels } from './ocr-node';
 
 export interface ScanRecord {
   file: string;
   ms: number;
   blocks: OcrBlock[];
+  reading: EnvelopeReading;
 }
 
 export interface ScanCommandOptions {
@@ -31,7 +35,8 @@ async function main() {
       const image = await decodePhoto(file);
       const started = performance.now();
       const blocks = await engine.scanEnvelope(image);
-      const record: ScanRecord = { file: basename(file), ms: Math.round(performance.now() - started), blocks };
+      const ms = Math.round(performance.now() - started);
+      const record: ScanRecord = { file: basename(file), ms, blocks, reading: readEnvelope(blocks, 'offering_envelope') };
       process.stdout.write(`${JSON.stringify(record)}\n`);
     } catch (error) {
       failed = true;
