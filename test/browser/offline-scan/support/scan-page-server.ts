@@ -61,6 +61,8 @@ export async function startScanPageServer(options: ScanPageServerOptions = {}): 
       await cp(join(root, 'node_modules/@fontsource/inter/files', name), join(pageDir, 'fonts', name));
     }
   }
+  // Where the page's way back leads in the tests.
+  await writeFile(join(pageDir, 'web-app.html'), '<!doctype html><title>web app</title><link rel="icon" href="data:,">');
   const logo = join(pageSources, 'logo.svg');
   if (existsSync(logo)) await cp(logo, join(pageDir, 'logo.svg'));
 
@@ -88,7 +90,7 @@ export async function startScanPageServer(options: ScanPageServerOptions = {}): 
   const html = await readFile(join(pageSources, 'index.html'), 'utf8');
   await writeFile(
     join(pageDir, 'index.html'),
-    html.replaceAll('qvocr://app', origin).replaceAll('%QV_START_URL%', `${origin}/web-app/`),
+    html.replaceAll('qvocr://app', origin).replaceAll('%QV_START_URL%', `${origin}/web-app.html`),
   );
 
   return {

@@ -21,5 +21,5 @@ startScanPage({
     if (reading === 'throw') throw new Error('reading failed');
     return structuredClone(reading);
   },
-  startUrl: `${location.origin}/web-app/`,
+  startUrl: `${location.origin}/web-app.html`,
 });
