@@ -2,7 +2,7 @@
 // within one request-wide budget of 12 lines and 100 ms.
 import { beamAlternatives } from './beam-search';
 import type { LineReading } from './ctc-greedy';
-import type { RecognitionEvidence } from './ocr-types';
+import type { BeamAlternative, RecognitionEvidence } from './ocr-types';
 
 export const EVIDENCE_MODEL = 'PP-OCRv5-latin';
 const EVIDENCE_LINES = 12;
@@ -35,6 +35,12 @@ export function evidenceKey(text: string): string {
     .toLowerCase();
 }
 
+/** True when a likely alternative (relative score 0.5 or more) reads differently from the primary text. */
+export function isAmbiguous(primaryText: string, alternatives: readonly BeamAlternative[]): boolean {
+  const primaryKey = evidenceKey(primaryText);
+  return alternatives.some((a) => a.relativeScore >= 0.5 && evidenceKey(a.text) !== primaryKey);
+}
+
 export type BeamEvidence = (
   readings: readonly LineReading[],
   probabilities: Float32Array,
@@ -63,11 +69,14 @@ export function createBeamEvidence(clock: () => number, globalTimeCheck: () => b
         });
         const elapsed = clock() - started;
         if (alternatives.length === 0 || !(elapsed < allowance) || !globalTimeCheck()) return reading;
-        const primaryKey = evidenceKey(reading.text);
-        const ambiguous = alternatives.some((a) => a.relativeScore >= 0.5 && evidenceKey(a.text) !== primaryKey);
         return {
           ...reading,
-          recognitionEvidence: { model: EVIDENCE_MODEL, primaryText: reading.text, alternatives, ambiguous },
+          recognitionEvidence: {
+            model: EVIDENCE_MODEL,
+            primaryText: reading.text,
+            alternatives,
+            ambiguous: isAmbiguous(reading.text, alternatives),
+          },
         };
       } catch {
         return reading;

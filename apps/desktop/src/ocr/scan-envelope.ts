@@ -66,20 +66,33 @@ export async function scanEnvelope(image: OcrImage, deps: ScanDependencies): Pro
   };
 
   const upright = await scanRotation(scan, 0);
+  return chooseRotation(upright, (rotation) => scanRotation(scan, rotation), globalTimeCheck);
+}
+
+/**
+ * Keeps the upright pass when it looks like a form; otherwise tries the turned passes while time
+ * allows and takes the best one only if it beats the upright pass clearly. A deadline in a turned
+ * pass ends the search with the results so far; any other failure fails the request.
+ */
+export async function chooseRotation(
+  upright: OcrBlock[],
+  scanTurned: (rotation: Rotation) => Promise<OcrBlock[]>,
+  globalTimeCheck: () => boolean,
+): Promise<OcrBlock[]> {
   const uprightScore = orientationScore(upright);
   if (uprightScore >= UPRIGHT_SCORE) return upright;
   let best = upright;
   let bestScore = uprightScore;
   for (const rotation of TURNS) {
-    if (!scan.globalTimeCheck()) break;
+    if (!globalTimeCheck()) break;
     let blocks: OcrBlock[];
     try {
-      blocks = await scanRotation(scan, rotation);
+      blocks = await scanTurned(rotation);
     } catch (error) {
       if (error instanceof OcrDeadlineError) break;
       throw error;
     }
-    if (!scan.globalTimeCheck()) break;
+    if (!globalTimeCheck()) break;
     const score = orientationScore(blocks);
     if (score > bestScore) {
       best = blocks;
