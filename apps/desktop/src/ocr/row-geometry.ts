@@ -2,10 +2,11 @@
 import type { OcrBlock, Quad } from './ocr-types';
 import { fold } from './text-fold';
 
+// The tithe word of each of the four languages counts, Spanish diezmo included.
 const FORM_WORDS = [
   'nombre', 'name', 'nome', 'nom', 'date', 'data', 'fecha', 'total', 'cheque', 'check', 'bank', 'banco',
   'banque', 'cash', 'dinheiro', 'efectivo', 'client', 'facture', 'invoice', 'pay', 'pagavel', 'emitente',
-  'account', 'conta', 'compte', 'amount', 'valor', 'dizimo', 'tithe', 'dime',
+  'account', 'conta', 'compte', 'amount', 'valor', 'diezmo', 'dizimo', 'tithe', 'dime',
 ];
 const FORM_WORD = new RegExp(`\\b(?:${FORM_WORDS.join('|')})\\b`, 'g');
 

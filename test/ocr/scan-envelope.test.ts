@@ -1,0 +1,183 @@
+import { describe, expect, it, vi } from 'vitest';
+import { OcrDeadlineError } from '../../apps/desktop/src/ocr/errors';
+import type { Rotation } from '../../apps/desktop/src/ocr/image-ops';
+import type { OcrModel } from '../../apps/desktop/src/ocr/model-run';
+import { createModelStore, MODEL_FILES } from '../../apps/desktop/src/ocr/model-store';
+import type { OcrBlock } from '../../apps/desktop/src/ocr/ocr-types';
+import type { ModelLoader } from '../../apps/desktop/src/ocr/ort-models';
+import { chooseRotation, scanEnvelope } from '../../apps/desktop/src/ocr/scan-envelope';
+import { handleOcrRequest } from '../../apps/desktop/src/ocr/worker-protocol';
+import { rejectionOf } from '../support/rejection';
+
+const wide = (text: string): OcrBlock => ({ text, confidence: 0.95, box: { x: 0.1, y: 0.1, width: 0.4, height: 0.05 } });
+const withScore = (score: number) => Array.from({ length: score }, () => wide('Total'));
+
+describe('chooseRotation', () => {
+  function turnedPasses(scores: Partial<Record<Rotation, number | Error>>) {
+    const calls: Rotation[] = [];
+    const scan = async (rotation: Rotation) => {
+      calls.push(rotation);
+      const outcome = scores[rotation] ?? 0;
+      if (outcome instanceof Error) throw outcome;
+      return withScore(outcome);
+    };
+    return { scan, calls };
+  }
+
+  it('keeps an upright form with 4 keywords without trying other rotations', async () => {
+    const upright = [wide('Nombre'), wide('Fecha'), wide('Total'), wide('Diezmo')];
+    const { scan, calls } = turnedPasses({});
+    expect(await chooseRotation(upright, scan, () => true)).toBe(upright);
+    expect(calls).toEqual([]);
+  });
+
+  it.each<[string, Partial<Record<Rotation, number>>, number]>([
+    ['a turned pass scoring 3 is chosen over 0', { 90: 1, 180: 3, 270: 0 }, 3],
+    ['a turned pass scoring 1 is not', { 90: 1, 180: 1, 270: 0 }, 0],
+  ])('%s', async (_, scores, chosen) => {
+    const { scan, calls } = turnedPasses(scores);
+    const result = await chooseRotation([], scan, () => true);
+    expect(calls).toEqual([90, 180, 270]);
+    expect(result).toHaveLength(chosen);
+  });
+
+  it('prefers the earlier of two turned passes with the same best score', async () => {
+    const passes: Record<number, OcrBlock[]> = { 90: withScore(3), 180: withScore(3), 270: withScore(2) };
+    const result = await chooseRotation([], async (r) => passes[r]!, () => true);
+    expect(result).toBe(passes[90]);
+  });
+
+  it('tries no turned pass once the global time is spent', async () => {
+    const { scan, calls } = turnedPasses({ 90: 5 });
+    const upright = withScore(1);
+    expect(await chooseRotation(upright, scan, () => false)).toBe(upright);
+    expect(calls).toEqual([]);
+  });
+
+  it('discards a turned pass that ends after the global time', async () => {
+    let passes = 0;
+    const result = await chooseRotation([], async () => (passes++, withScore(5)), () => passes === 0);
+    expect(passes).toBe(1);
+    expect(result).toEqual([]);
+  });
+
+  it('ends the search at a deadline and keeps the best so far; other failures fail', async () => {
+    const deadline = turnedPasses({ 90: 3, 180: new OcrDeadlineError(), 270: 9 });
+    expect(await chooseRotation([], deadline.scan, () => true)).toHaveLength(3);
+    expect(deadline.calls).toEqual([90, 180]);
+    const broken = turnedPasses({ 90: new Error('Invalid detector output') });
+    expect((await rejectionOf(chooseRotation([], broken.scan, () => true))).message).toBe('Invalid detector output');
+  });
+});
+
+describe('scanEnvelope with stand-in models', () => {
+  const VOCABULARY = ['', 'T', 'o', 't', 'a', 'l'];
+  /** A clock the stand-in models advance, as if their runs took time. */
+  const clock = { now: 0, read: () => clock.now };
+
+  /** Detector: a wide text line in the upper half; recognizer: "Total" for every line. */
+  function loader(options: { detectorMs?: number; failFirstDetectorLoad?: boolean; emptyMap?: boolean } = {}) {
+    let detectorLoads = 0;
+    const runs: string[] = [];
+    const detector: OcrModel = {
+      async run(_data, dims) {
+        runs.push('detector');
+        clock.now += options.detectorMs ?? 100;
+        const [, , h, w] = dims as [number, number, number, number];
+        const map = new Float32Array(w * h);
+        if (!options.emptyMap) for (let y = 40; y < 60; y++) map.fill(1, y * w + 40, y * w + 400);
+        return { output: { data: map, dims: [1, 1, h, w] }, release: () => undefined };
+      },
+      release: async () => undefined,
+    };
+    const recognizer: OcrModel = {
+      async run(_data, dims) {
+        runs.push('recognizer');
+        const n = dims[0]!;
+        const T = 40;
+        const C = VOCABULARY.length;
+        const data = new Float32Array(n * T * C);
+        for (let i = 0; i < n; i++) {
+          for (let t = 0; t < T; t++) data[(i * T + t) * C + (t < 5 ? t + 1 : 0)] = 1;
+        }
+        return { output: { data, dims: [n, T, C] }, release: () => undefined };
+      },
+      release: async () => undefined,
+    };
+    const modelLoader: ModelLoader = {
+      async load(file) {
+        if (file === MODEL_FILES.detector) {
+          detectorLoads += 1;
+          clock.now += 30_000; // loading does not count against the scan's budget
+          if (options.failFirstDetectorLoad && detectorLoads === 1) throw new Error('detector missing');
+          return detector;
+        }
+        if (file === MODEL_FILES.primary) return recognizer;
+        return new Promise<OcrModel>(() => undefined); // the secondary never arrives
+      },
+    };
+    return { store: createModelStore(modelLoader), runs };
+  }
+
+  const image = { width: 800, height: 600, rgba: new Uint8Array(800 * 600 * 4).fill(255) };
+
+  it('reads the lines of the upright pass and keeps it when nothing beats it', async () => {
+    clock.now = 0;
+    const { store, runs } = loader();
+    const blocks = await scanEnvelope(image, { models: store, clock: clock.read, primaryVocabulary: VOCABULARY });
+    expect(blocks.map((b) => b.text)).toEqual(['Total']);
+    expect(blocks[0]!.box.width).toBeGreaterThan(1.5 * blocks[0]!.box.height);
+    // Score 1 upright: the three turned passes run, none beats it by 2.
+    expect(runs.filter((r) => r === 'detector')).toHaveLength(4);
+  });
+
+  it('returns the upright blocks and tries no rotation once pass 0 reaches 24.2 s', async () => {
+    clock.now = 0;
+    const { store, runs } = loader({ detectorMs: 24_300 });
+    const blocks = await scanEnvelope(image, { models: store, clock: clock.read, primaryVocabulary: VOCABULARY });
+    expect(blocks.map((b) => b.text)).toEqual(['Total']);
+    expect(runs).toEqual(['detector', 'recognizer']);
+  });
+
+  it('fails with the deadline error when pass 0 passes 25 s before recognition', async () => {
+    clock.now = 0;
+    const { store } = loader({ detectorMs: 25_001 });
+    const error = await rejectionOf(scanEnvelope(image, { models: store, clock: clock.read, primaryVocabulary: VOCABULARY }));
+    expect(error).toBeInstanceOf(OcrDeadlineError);
+    expect(error.message).toBe('local_ocr_timeout');
+  });
+
+  it('answers exactly an error when a model fails to load, then loads it on the next request', async () => {
+    clock.now = 0;
+    const { store } = loader({ failFirstDetectorLoad: true, emptyMap: true });
+    const scan = (img: typeof image) => scanEnvelope(img, { models: store, clock: clock.read, primaryVocabulary: VOCABULARY });
+    expect(await handleOcrRequest(image, scan)).toStrictEqual({ error: 'local_ocr_unavailable' });
+    expect(await handleOcrRequest(image, scan)).toStrictEqual({ blocks: [] });
+  });
+});
+
+describe('handleOcrRequest', () => {
+  const image = { width: 2, height: 1, rgba: new Uint8ClampedArray(8) };
+
+  it('answers exactly the blocks on success', async () => {
+    const answer = await handleOcrRequest(image, async () => [wide('Total')]);
+    expect(answer).toStrictEqual({ blocks: [wide('Total')] });
+  });
+
+  it('answers exactly "local_ocr_unavailable" for any failure, whatever its message', async () => {
+    for (const error of [new Error('Recognizer vocabulary mismatch'), new OcrDeadlineError(), 'thrown text']) {
+      expect(await handleOcrRequest(image, () => Promise.reject(error))).toStrictEqual({ error: 'local_ocr_unavailable' });
+    }
+  });
+
+  it.each([
+    ['no payload', undefined],
+    ['pixels of the wrong length', { width: 2, height: 2, rgba: new Uint8Array(8) }],
+    ['a size that is not a whole number', { width: 1.5, height: 2, rgba: new Uint8Array(12) }],
+    ['pixels that are not bytes', { width: 1, height: 1, rgba: [0, 0, 0, 0] }],
+  ])('refuses %s without scanning', async (_, payload) => {
+    const scan = vi.fn(async () => []);
+    expect(await handleOcrRequest(payload, scan)).toStrictEqual({ error: 'local_ocr_unavailable' });
+    expect(scan).not.toHaveBeenCalled();
+  });
+});
