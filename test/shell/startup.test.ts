@@ -20,6 +20,15 @@ function fakeRuntime(systemLocale = 'pt_BR') {
     setUserAgent: (userAgent) => void steps.push(`user agent ${userAgent}`),
     installAppScheme: () => void steps.push('qvapp handler'),
     installOfflineScan: () => void steps.push('qvocr handler'),
+    installUpdater: (locale) => {
+      steps.push(`updater ${locale}`);
+      return { checkNow: () => void steps.push('update check') };
+    },
+    installMenu: (locale, onCheckForUpdates) => {
+      steps.push(`menu ${locale}`);
+      onCheckForUpdates();
+    },
+    installDownloads: (locale) => void steps.push(`downloads ${locale}`),
     createMainWindow: (locale) => {
       steps.push(`main window ${locale}`);
       return { locale };
@@ -43,7 +52,7 @@ describe('startDesktop', () => {
     expect(await started).toEqual({ locale: 'pt', mainWindow: { locale: 'pt' } });
   });
 
-  it('rewrites the user agent and installs both handlers before the window, which comes last', async () => {
+  it('rewrites the user agent, installs the handlers, the updater, the menu and downloads, and opens the window last', async () => {
     const { runtime, steps, signalReady } = fakeRuntime('fr-CA');
     signalReady();
     await startDesktop(runtime);
@@ -53,6 +62,10 @@ describe('startDesktop', () => {
       'user agent Mozilla/5.0 Chrome/140 Safari/537.36 QuvaraDesktop/1.4.0',
       'qvapp handler',
       'qvocr handler',
+      'updater fr',
+      'menu fr',
+      'update check',
+      'downloads fr',
       'main window fr',
     ]);
   });

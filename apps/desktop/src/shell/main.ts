@@ -1,14 +1,23 @@
 // The container's entry (bundled to dist/main.cjs): the runtime's adapters wired into the start-up.
 import { appLog, setLogSink } from './app-log';
 import { desktopFolders } from './asset-folders';
+import { installDownloads } from './downloads';
 import { createExternalOpener } from './external-links';
 import { createMainWindow } from './main-window';
+import { installMenu } from './menu';
+import { defaultDownloadSession, electronDownloadHost } from './platform/electron-downloads';
 import { electronApp } from './platform/electron-app';
 import { electronLogSink } from './platform/electron-log-sink';
 import { createElectronMainWindow, isAnyWindowOpen, type ElectronMainWindow } from './platform/electron-main-window';
+import { electronMenuHost } from './platform/electron-menu';
+import { electronUpdateWindowHost } from './platform/electron-update-window';
+import { electronUpdateService } from './platform/electron-updater';
 import { installAppScheme, installOfflineScan } from './scheme-handlers';
+import { SETTINGS } from './settings';
 import { startDesktop, type DesktopRuntime } from './startup';
 import type { DesktopLocale } from './locale';
+import { installUpdater } from './updater';
+import { createUpdateWindows } from './update-window';
 import { loadWindowState, saveWindowState } from './window-state';
 
 setLogSink(electronLogSink());
@@ -44,6 +53,14 @@ const runtime: DesktopRuntime<ElectronMainWindow> = {
   setUserAgent: platform.setUserAgent,
   installAppScheme: () => installAppScheme(platform.defaultProtocol(), folders.appDir, platform.isPackaged),
   installOfflineScan: () => installOfflineScan(platform.defaultProtocol(), folders),
+  installUpdater: (locale) =>
+    installUpdater(locale, {
+      service: electronUpdateService(SETTINGS.updateFeedUrl),
+      showUpdateWindow: createUpdateWindows(electronUpdateWindowHost(folders.updatePage, folders.updatePreload)).showUpdateWindow,
+      setInterval: (callback, ms) => setInterval(callback, ms),
+    }),
+  installMenu: (locale, onCheckForUpdates) => installMenu(locale, onCheckForUpdates, electronMenuHost(openOutside)),
+  installDownloads: (locale) => installDownloads(defaultDownloadSession(), locale, electronDownloadHost),
   createMainWindow: openMainWindow,
 };
 

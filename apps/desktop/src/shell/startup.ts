@@ -3,6 +3,7 @@
 import { buildUserAgent } from './user-agent';
 import { registerLocalSchemes, type RegisterPrivilegedSchemes } from './local-schemes';
 import { resolveLocale, type DesktopLocale } from './locale';
+import type { Updater } from './updater';
 
 export interface DesktopRuntime<W> {
   registerPrivilegedSchemes: RegisterPrivilegedSchemes;
@@ -13,6 +14,9 @@ export interface DesktopRuntime<W> {
   setUserAgent(userAgent: string): void;
   installAppScheme(): void;
   installOfflineScan(): void;
+  installUpdater(locale: DesktopLocale): Updater;
+  installMenu(locale: DesktopLocale, onCheckForUpdates: () => void): void;
+  installDownloads(locale: DesktopLocale): void;
   createMainWindow(locale: DesktopLocale): W;
 }
 
@@ -37,6 +41,11 @@ export async function startDesktop<W>(runtime: DesktopRuntime<W>): Promise<Start
   // the first page loads:
   //   const offline = runtime.installOutbox();
   //   runtime.installOfflineIpc(offline);
+
+  // The menu's update items run the updater's own check, so the updater comes first.
+  const updater = runtime.installUpdater(locale);
+  runtime.installMenu(locale, () => updater.checkNow());
+  runtime.installDownloads(locale);
 
   const mainWindow = runtime.createMainWindow(locale);
   return { locale, mainWindow };
