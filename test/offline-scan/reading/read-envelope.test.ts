@@ -15,7 +15,7 @@ describe('readEnvelope', () => {
       suggestion: {
         documentType: 'offering_envelope',
         donorName: 'Ana Pérez',
-        date: null,
+        date: '2024-05-05',
         total: 50,
         checkNumber: null,
         method: 'cash',
@@ -28,6 +28,43 @@ describe('readEnvelope', () => {
       warnings: [],
     });
     expect(input).toEqual(before);
+  });
+
+  it.each([
+    ['the date is missing', without(fixture('clean-envelope'), '5 de mayo de 2024')],
+    ['the donor is missing', without(fixture('clean-envelope'), 'Ana Pérez')],
+    ['the donor was read weakly', edited(fixture('clean-envelope'), 'Ana Pérez', { confidence: 0.8 })],
+    ['the method is undecided', edited(fixture('clean-envelope'), 'Efectivo', { text: 'Ofrendas' })],
+  ])('calls an otherwise clean envelope unreliable when %s', (_case, blocks) => {
+    const reading = read(blocks);
+    expect(reading.suggestion.total).toBe(50);
+    expect(reading.guessedFields).toBeUndefined();
+    expect(reading.reliable).toBe(false);
+  });
+
+  it.each([
+    ['blank', []],
+    ['unreadable', [block('C188', 0.33, 0.7, 0.08)]],
+  ])('does not take the amount of the check line for a check number left %s', (_case, extra) => {
+    const blocks = [
+      ...without(fixture('clean-envelope'), 'Efectivo').filter((b) => !(b.text === '50.00' && b.box.y > 0.55)),
+      block('Check No.', 0.1, 0.7, 0.2),
+      block('50', 0.6, 0.7),
+      ...extra,
+    ];
+    const reading = read(blocks);
+    expect(reading.suggestion).toMatchObject({ checkNumber: null, method: null, total: 50 });
+    expect(reading.reliable).toBe(false);
+  });
+
+  it('keeps the check number written after its label when a cash label stands earlier on the line', () => {
+    const blocks = [
+      ...without(fixture('clean-envelope'), 'Efectivo').filter((b) => !(b.text === '50.00' && b.box.y > 0.55)),
+      block('Efectivo', 0.1, 0.7, 0.1),
+      block('Cheque N°', 0.25, 0.7, 0.12),
+      block('2275', 0.4, 0.701, 0.08),
+    ];
+    expect(read(blocks).suggestion).toMatchObject({ checkNumber: '2275', method: 'check' });
   });
 
   it('keeps a written total that differs from the lines and the cash amount', () => {
@@ -123,8 +160,8 @@ describe('readEnvelope', () => {
     const blocks = without(edited(fixture('clean-envelope'), '45.00', { confidence: 0.7 }), 'Efectivo').filter(
       (b) => !(b.text === '50.00' && b.box.y > 0.55),
     );
-    const reading = read(blocks);
-    expect(reading.warnings).toEqual(['payment_method_requires_selection', 'fund_amount_confirmed_by_total']);
+    const reading = read([...blocks, block('Cheque No. 1234', 0.1, 0.7, 0.3)]);
+    expect(reading.warnings).toEqual(['fund_amount_confirmed_by_total']);
     expect(reading.guessedFields).toBeUndefined();
     expect(reading.reliable).toBe(true);
   });

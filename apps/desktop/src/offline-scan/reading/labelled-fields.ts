@@ -89,6 +89,17 @@ export function hasInterveningLabel(label: OcrBlock, candidate: OcrBlock, blocks
   });
 }
 
+/**
+ * A label that ends before this label begins, on the same printed line ("Cash [ ] Check No. 1234"),
+ * has this label between it and anything written after it: it does not compete for that value.
+ */
+function isBehindOnRow(other: OcrBlock, label: OcrBlock): boolean {
+  return (
+    rightEdge(other) <= label.box.x &&
+    Math.abs(rowCenter(other) - rowCenter(label)) < 0.5 * Math.max(other.box.height, label.box.height)
+  );
+}
+
 const capped = (confidence: number, changed: boolean) => (changed ? Math.min(confidence, 0.89) : confidence);
 
 function restAfterLabel(label: OcrBlock, rule: RegExp, mode: ValueMode): string | null {
@@ -142,7 +153,8 @@ export function labelledValue(blocks: readonly OcrBlock[], rule: RegExp, mode: V
             r !== c &&
             isFieldLabel(r.text) &&
             r.box.x < c.box.x &&
-            Math.abs(rowCenter(r) - rowCenter(c)) <= labelGap,
+            Math.abs(rowCenter(r) - rowCenter(c)) <= labelGap &&
+            !isBehindOnRow(r, label),
         );
         if (closerLabel) continue;
       }

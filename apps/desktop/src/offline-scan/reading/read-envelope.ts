@@ -27,6 +27,26 @@ import { correctSkew } from './skew-correction';
 import { inAmountColumn, valueRowCandidates } from './unread-labels';
 import { decideVerdict } from './verdict';
 
+/**
+ * The number read beside a check label is the amount of the check line, not its number, when it
+ * equals the envelope's total or fund sum (the number itself left blank or unreadable).
+ */
+function isPaymentAmount(checkNumber: string | null, amounts: readonly (number | null)[]): boolean {
+  if (checkNumber === null) return false;
+  const cents = amountParse(checkNumber);
+  return cents !== null && cents > 0 && amounts.includes(cents);
+}
+
+/** An empty or doubtful donor, date or method is a field left for the treasurer: not reliable. */
+function everyFieldRead(
+  donor: string | null,
+  date: string | null,
+  method: EnvelopeSuggestion['method'],
+  log: ReviewLog,
+): boolean {
+  return donor !== null && !log.has('donor_requires_review') && date !== null && method !== null;
+}
+
 export function readEnvelope(
   blocks: readonly OcrBlock[],
   documentType: EnvelopeSuggestion['documentType'],
@@ -109,9 +129,10 @@ export function readEnvelope(
       log.raise('amount_requires_review');
     }
   }
+  const checkNumber = isPaymentAmount(check.value, [total.value, sum]) ? null : check.value;
   let method: EnvelopeSuggestion['method'] = null;
-  if (check.value !== null && check.confidence >= 0.9 && !cashPresent) method = 'check';
-  else if (check.value === null && cashPresent && cash.confidence >= 0.9) method = 'cash';
+  if (checkNumber !== null && check.confidence >= 0.9 && !cashPresent) method = 'check';
+  else if (checkNumber === null && cashPresent && cash.confidence >= 0.9) method = 'cash';
   else log.raise('payment_method_requires_selection');
   if (lines.length === 0) log.raise('missing_fund_amounts');
   if (total.value !== null && total.value !== sum) log.raise('fund_sum_differs_from_written_total');
@@ -180,11 +201,14 @@ export function readEnvelope(
       donorName: donor.value,
       date,
       total: verdict.total === null ? null : verdict.total / 100,
-      checkNumber: check.value,
+      checkNumber,
       method,
       lines: verdict.lines,
     },
-    reliable: verdict.complete && verdict.guessedFields.length === 0,
+    reliable:
+      verdict.complete &&
+      verdict.guessedFields.length === 0 &&
+      everyFieldRead(donor.value, date, method, log),
     warnings: log.list(),
   };
   if (verdict.unreadLabels.length > 0) reading.unreadLabels = verdict.unreadLabels;
