@@ -24,7 +24,7 @@ function steps(...items: string[][]): { data: Float32Array; dims: [number, numbe
         data[offset + CLASS[name]!] = Number(p);
         rest -= Number(p);
       }
-      data[offset] += rest;
+      data[offset] = data[offset]! + rest;
     });
   });
   return { data, dims: [items.length, T, C] };

@@ -3,7 +3,7 @@ import { OcrDeadlineError } from '../../apps/desktop/src/ocr/errors';
 import type { Rotation } from '../../apps/desktop/src/ocr/image-ops';
 import type { OcrModel } from '../../apps/desktop/src/ocr/model-run';
 import { createModelStore, MODEL_FILES } from '../../apps/desktop/src/ocr/model-store';
-import type { OcrBlock } from '../../apps/desktop/src/ocr/ocr-types';
+import type { OcrBlock, OcrImage } from '../../apps/desktop/src/ocr/ocr-types';
 import type { ModelLoader } from '../../apps/desktop/src/ocr/ort-models';
 import { chooseRotation, scanEnvelope } from '../../apps/desktop/src/ocr/scan-envelope';
 import { handleOcrRequest } from '../../apps/desktop/src/ocr/worker-protocol';
@@ -150,7 +150,7 @@ describe('scanEnvelope with stand-in models', () => {
   it('answers exactly an error when a model fails to load, then loads it on the next request', async () => {
     clock.now = 0;
     const { store } = loader({ failFirstDetectorLoad: true, emptyMap: true });
-    const scan = (img: typeof image) => scanEnvelope(img, { models: store, clock: clock.read, primaryVocabulary: VOCABULARY });
+    const scan = (img: OcrImage) => scanEnvelope(img, { models: store, clock: clock.read, primaryVocabulary: VOCABULARY });
     expect(await handleOcrRequest(image, scan)).toStrictEqual({ error: 'local_ocr_unavailable' });
     expect(await handleOcrRequest(image, scan)).toStrictEqual({ blocks: [] });
   });
