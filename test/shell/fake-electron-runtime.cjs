@@ -82,6 +82,7 @@ const electron = {
   ipcMain: new EventEmitter(),
   webContents: { getAllWebContents: () => [] },
   powerMonitor: new EventEmitter(),
+  autoUpdater: Object.assign(new EventEmitter(), { setFeedURL() {}, checkForUpdates() {}, quitAndInstall() {} }),
   net: {},
 };
 
