@@ -10,6 +10,7 @@ import {
   hasTotalWord,
   isFieldLabel,
   isMethodOnly,
+  isNearPrintedFundLabel,
   isPrintedFundLabel,
 } from '../../../apps/desktop/src/offline-scan/reading/word-lists';
 
@@ -111,5 +112,20 @@ describe('labels and names', () => {
     ['12', null, 'no letters'],
   ] as [string, string | null, string][])('label from words %s → %s (%s)', (text, expected) => {
     expect(labelFromWords(text)).toBe(expected);
+  });
+});
+
+describe('near misses of printed fund labels', () => {
+  it.each([
+    ['Escuela sabhtica', true],
+    ['Escola sabatlna', true],
+    ['Diezmos', true],
+    ['Budget de I’eglise', true],
+    ['Escuela sabática', false],
+    ['Ministerio joven', false],
+    ['Ofrenda', false],
+    ['Dimo', false],
+  ])('%s: %s', (label, expected) => {
+    expect(isNearPrintedFundLabel(label)).toBe(expected);
   });
 });

@@ -42,6 +42,13 @@ describe('readEnvelope', () => {
     expect(reading.reliable).toBe(false);
   });
 
+  it('doubts a confidently read label that is a near miss of a printed fund label', () => {
+    const reading = read(edited(fixture('clean-envelope'), 'Diezmo', { text: 'Diezmc' }));
+    expect(reading.warnings).toEqual(['fund_label_requires_review']);
+    expect(reading.guessedFields).toEqual(['line:Diezrno']);
+    expect(reading.reliable).toBe(false);
+  });
+
   it.each([
     ['blank', []],
     ['unreadable', [block('C188', 0.33, 0.7, 0.08)]],

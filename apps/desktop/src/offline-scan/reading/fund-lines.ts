@@ -16,6 +16,7 @@ import {
   isColumnHeader,
   isFieldLabel,
   isMethodOnly,
+  isNearPrintedFundLabel,
   isPrintedFundLabel,
 } from './word-lists';
 
@@ -97,6 +98,13 @@ export function flagWeakLabel(line: { label: string; doubtful: boolean }, log: R
   }
 }
 
+/** A near miss of a printed fund label is a misreading: the line is doubtful. */
+export function flagMisreadLabel(line: { label: string; doubtful: boolean }, log: ReviewLog): void {
+  if (!isNearPrintedFundLabel(line.label)) return;
+  line.doubtful = true;
+  log.raise('fund_label_requires_review');
+}
+
 export function readFundLines(rows: readonly TextRow[], page: readonly OcrBlock[], log: ReviewLog): FundLineReading {
   const lines: FundLine[] = [];
   const used = new Set<OcrBlock>();
@@ -167,6 +175,7 @@ export function readFundLines(rows: readonly TextRow[], page: readonly OcrBlock[
         line.doubtful = true;
         log.raise('fund_label_requires_review');
       }
+      flagMisreadLabel(line, log);
       if (cellAmount === amount) {
         line.source = { cents: amount, text: last.text, cell: last };
         line.confidence = effectiveConfidence(last);

@@ -2,7 +2,7 @@
 // readings whose stripped amounts make the lines add up to the total is taken; two sets that both
 // fit, or none, leave the lines as read.
 import { effectiveConfidence } from './block-geometry';
-import { flagWeakLabel, type FundLine, type StrippedReading } from './fund-lines';
+import { flagMisreadLabel, flagWeakLabel, type FundLine, type StrippedReading } from './fund-lines';
 import type { ReviewLog } from './review-log';
 
 /** More readings than this are not searched: 2^12 − 1 subsets at most. */
@@ -67,6 +67,7 @@ export function applyCorrection(
     lines.splice(reading.at + inserted, 0, line);
     inserted += 1;
     if (reading.labelWeak) flagWeakLabel(line, log);
+    flagMisreadLabel(line, log);
   }
   log.raise('currency_glyph_requires_review');
   return reconciled;
