@@ -45,7 +45,7 @@ describe('readEnvelope', () => {
   it('doubts a confidently read label that is a near miss of a printed fund label', () => {
     const reading = read(edited(fixture('clean-envelope'), 'Diezmo', { text: 'Diezmc' }));
     expect(reading.warnings).toEqual(['fund_label_requires_review']);
-    expect(reading.guessedFields).toEqual(['line:Diezrno']);
+    expect(reading.guessedFields).toEqual(['line:Diezmc']);
     expect(reading.reliable).toBe(false);
   });
 
