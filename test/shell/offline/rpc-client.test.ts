@@ -69,6 +69,12 @@ describe('callRpc', () => {
     expect({ message: failure.message, status: failure.status, code: failure.code }).toEqual(error);
   });
 
+  it('gives up at its limit even with an HTTP client that ignores the abort signal', async () => {
+    const deaf = (() => new Promise(() => undefined)) as unknown as typeof fetch;
+    const failure = await rejectionOf(callRpc('f', {}, { accessToken: 't', fetchImpl: deaf, timeoutMs: 20 }));
+    expect(failure.name).toBe('AbortError');
+  });
+
   it('aborts after its time limit with a network-class AbortError', async () => {
     const hanging = ((_url: string, init: RequestInit) =>
       new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(init.signal?.reason)))) as unknown as typeof fetch;
@@ -88,6 +94,7 @@ describe('networkSafeFetch', () => {
   it.each([
     { case: 'node fetch failure', error: new TypeError('fetch failed'), translated: true },
     { case: 'socket code', error: Object.assign(new Error('connect ECONNRESET'), { code: 'ECONNRESET' }), translated: true },
+    { case: "the runtime's network stack", error: new Error('net::ERR_INTERNET_DISCONNECTED'), translated: true },
     { case: 'bad URL', error: new TypeError('Failed to parse URL from x'), translated: false },
     { case: 'other failure', error: new Error('boom'), translated: false },
   ])('asNetworkFailure: $case', ({ error, translated }) => {

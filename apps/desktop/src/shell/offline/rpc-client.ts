@@ -65,12 +65,16 @@ const TRANSPORT_CODES = new Set([
 ]);
 
 const TRANSPORT_MESSAGES = /^(fetch failed|failed to fetch|load failed|networkerror when attempting to fetch resource\.?|network request failed)$/i;
+/** The runtime's own network stack names its failures after the engine's error codes. */
+const ENGINE_NETWORK_ERROR = /^net::ERR_/;
 
 function isNoResponseFailure(error: unknown): boolean {
   if (typeof error !== 'object' || error === null) return false;
   // The platform's fetch reports a transport failure as a TypeError ("fetch failed" in Node,
   // "Failed to fetch" in the engine), with the socket's code on its cause when there is one.
   if (error instanceof TypeError && TRANSPORT_MESSAGES.test(error.message)) return true;
+  const message = (error as { message?: unknown }).message;
+  if (typeof message === 'string' && ENGINE_NETWORK_ERROR.test(message)) return true;
   const code = (error as { code?: unknown; cause?: { code?: unknown } }).code ?? (error as { cause?: { code?: unknown } }).cause?.code;
   return typeof code === 'string' && TRANSPORT_CODES.has(code);
 }
@@ -83,12 +87,22 @@ export async function networkSafeFetch(fetchImpl: FetchImpl, address: string, re
   }
 }
 
-/** Runs `send` with an abort signal that fires after `ms`; a time-out fails as RequestTimeoutError. */
+/**
+ * Runs `send` with an abort signal that fires after `ms`; a time-out fails as RequestTimeoutError,
+ * also when the HTTP client does not honour the signal.
+ */
 export async function withTimeout<T>(ms: number, send: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new RequestTimeoutError(ms)), ms);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      const error = new RequestTimeoutError(ms);
+      controller.abort(error);
+      reject(error);
+    }, ms);
+  });
   try {
-    return await send(controller.signal);
+    return await Promise.race([send(controller.signal), expired]);
   } catch (error) {
     if (controller.signal.aborted) throw new RequestTimeoutError(ms);
     throw error;
