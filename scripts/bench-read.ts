@@ -91,10 +91,14 @@ async function main() {
   const summary = scorer.scoreAll(truth, byFile);
   console.log(scorer.formatReport(summary, truth, { details: args.includes('--details') }));
 
-  console.log('\nreadEnvelope per envelope (median / max of %d runs, ms; blocks; warnings):', TIMING_RUNS);
+  console.log('\nreadEnvelope per envelope (median / max of %d runs, ms; blocks; why not reliable):', TIMING_RUNS);
   for (const t of timing) {
     const scan = scans.find((s) => s.file === t.file) as Scanned;
-    const flags = t.reading.reliable ? 'reliable' : t.reading.warnings.join(' ');
+    const s = t.reading.suggestion;
+    const empty = [['donor', s.donorName], ['date', s.date], ['method', s.method]].filter(([, v]) => v === null).map(([k]) => k);
+    const flags = t.reading.reliable
+      ? 'reliable'
+      : [...t.reading.warnings, ...(t.reading.guessedFields ?? []).map((g) => `guessed ${g}`), ...empty.map((k) => `no ${k}`)].join(' ');
     console.log(`${t.file.padEnd(16)}${t.median.toFixed(2).padStart(7)} /${t.max.toFixed(2).padStart(7)}${String(scan.blocks.length).padStart(6)}  ${flags}`);
   }
   const medians = timing.map((t) => t.median);
