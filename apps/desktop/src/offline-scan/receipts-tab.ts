@@ -18,6 +18,11 @@ export function utcToday(now: Date): string {
   return now.toISOString().slice(0, 10);
 }
 
+function wide(element: HTMLElement, className: string): HTMLElement {
+  element.classList.add(className);
+  return element;
+}
+
 export function createReceiptsTab(page: ScanPage, view: HTMLElement): ReceiptsTab {
   const texts = page.copy.receipts;
   const { formats } = page;
@@ -114,14 +119,14 @@ export function createReceiptsTab(page: ScanPage, view: HTMLElement): ReceiptsTa
       fileName,
       el(
         'div',
-        { className: 'grid' },
+        { className: 'receipt-grid' },
         field(texts.payee, payee),
         field(texts.date, date),
         field(texts.amount, amount),
+        wide(field(texts.description, description), 'full'),
         field(texts.method, method),
+        wide(field(texts.reference, reference), 'span-2'),
       ),
-      field(texts.description, description),
-      field(texts.reference, reference),
       el('p', { className: 'privacy', text: texts.privacy }),
       formMessage,
       el('div', { className: 'actions' }, save),

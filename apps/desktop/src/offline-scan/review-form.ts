@@ -59,7 +59,7 @@ export function drawReviewForm(page: ScanPage, reading: EnvelopeReading, photo: 
   if (current?.viewerName) sheetBy.value = current.viewerName;
   const sheetTotal = amountInput();
   const sheetMessage = note();
-  const createButton = button(copy.sheetNew.create, () => void createSheet(), 'secondary');
+  const createButton = button(copy.sheetNew.create, () => void createSheet(), 'primary');
   const sheetSection = el(
     'section',
     { className: 'sheet-new', attrs: { 'aria-label': copy.sheetNew.title } },

@@ -1,0 +1,6 @@
+// The scan page's entry, bundled to assets/offline-scan/page.js.
+import { START_URL } from '../shell/settings';
+import { readEnvelope } from './reading/read-envelope';
+import { startScanPage } from './scan-page';
+
+startScanPage({ readEnvelope, startUrl: START_URL });
