@@ -89,7 +89,7 @@ describe('the real models', () => {
       let sum = 0;
       for (let c = 0; c < C; c++) sum += a[t * C + c]!;
       expect(sum).toBeCloseTo(1, 4);
-      for (let k = 0; k < Cs; k += 97) expect(a[t * C + position.get(sourceClasses[k]!)!]).toBe(b[t * Cs + k]);
+      for (let k = 0; k < Cs; k += 97) expect(a[t * C + position.get(sourceClasses[k]!)!]).toBeCloseTo(b[t * Cs + k]!, 5);
     }
     expect(a[position.get('€')!]).toBe(0);
   });

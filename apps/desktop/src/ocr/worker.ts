@@ -1,7 +1,6 @@
 // The scan page's OCR worker: one image per message, one answer per image.
 import * as ort from 'onnxruntime-web/wasm';
 import { createOcrEngine } from './ocr-engine';
-import type { OrtRuntime } from './ort-models';
 import { handleOcrRequest } from './worker-protocol';
 
 const OCR_PREFIX = '/ocr/v1/';
@@ -16,7 +15,7 @@ const scope = globalThis as unknown as WorkerScope;
 const modelsUrl = new URL(OCR_PREFIX, scope.location.href).href;
 
 const engine = createOcrEngine({
-  runtime: ort as unknown as OrtRuntime,
+  runtime: ort,
   wasmPaths: modelsUrl,
   async readModelFile(file) {
     const response = await fetch(new URL(file, modelsUrl));
