@@ -179,7 +179,7 @@ describe('when saving is impossible', () => {
   ])('%s', async (_case, snapshot, expected) => {
     await withForm({ bridge: { snapshot } }, async (session) => {
       const page = session.page;
-      expect(await page.isDisabled('.review .primary')).toBe(true);
+      expect(await page.isDisabled('.review > .actions .primary')).toBe(true);
       expect(await page.isVisible('.sheet-new')).toBe(expected.sheetSection);
       const notice = page.locator('.review > .note.warn:not([hidden])');
       if (expected.notice) expect(await notice.innerText()).toBe(expected.notice);
@@ -223,7 +223,7 @@ describe('creating a sheet offline', () => {
         });
         expect(await formMessage(session)).toBe('Hoja creada en este equipo. Ya puedes guardar sobres.');
         expect(await page.getAttribute('.review > .note.good', 'class')).toContain('good');
-        expect(await page.isDisabled('.review .primary')).toBe(false);
+        expect(await page.isDisabled('.review > .actions .primary')).toBe(false);
         expect(await text(session, '.review .info')).toContain('(Se crea al volver internet)');
       },
     );
@@ -273,7 +273,7 @@ describe('saving', () => {
   ])('refuses %s before sending anything', async (_case, act, expected) => {
     await withForm({ reading: DOUBTFUL_READING }, async (session) => {
       await act(session);
-      await session.page.click('.review .primary');
+      await session.page.click('.review > .actions .primary');
       expect(await formMessage(session)).toBe(expected);
       expect(await captures(session)).toEqual([]);
     });
@@ -283,7 +283,7 @@ describe('saving', () => {
     await withForm({}, async (session) => {
       const page = session.page;
       const snapshotsBefore = (await session.calls('snapshot')).length;
-      await page.click('.review .primary');
+      await page.click('.review > .actions .primary');
       await page.waitForSelector('#result > .note.good');
       expect(await text(session, '#result')).toBe('Guardado en este equipo. Se enviará solo cuando vuelva internet.');
       const [request] = await captures(session);
@@ -321,7 +321,7 @@ describe('saving', () => {
   ])('%s', async (_case, act, expected) => {
     await withForm({}, async (session) => {
       await act(session);
-      await session.page.click('.review .primary');
+      await session.page.click('.review > .actions .primary');
       await session.page.waitForSelector('#result > .note.good');
       expect((await captures(session))[0]).toMatchObject(expected);
     });
@@ -330,14 +330,14 @@ describe('saving', () => {
   it('disables the save button while saving', async () => {
     await withForm({ bridge: { snapshot: snapshotWith(), replies: { capture: [{ hold: true, value: { ok: false, reason: 'bad_amount' } }] } } }, async (session) => {
       const page = session.page;
-      await page.click('.review .primary');
-      await page.waitForFunction(() => document.querySelector('.review .primary')?.textContent === 'Guardando…');
-      expect(await page.isDisabled('.review .primary')).toBe(true);
+      await page.click('.review > .actions .primary');
+      await page.waitForFunction(() => document.querySelector('.review > .actions .primary')?.textContent === 'Guardando…');
+      expect(await page.isDisabled('.review > .actions .primary')).toBe(true);
       await page.waitForFunction(() => window.__qvFake?.calls.some((call) => call.op === 'capture'));
-      expect(await page.isDisabled('.review .primary')).toBe(true);
+      expect(await page.isDisabled('.review > .actions .primary')).toBe(true);
       await page.evaluate(() => window.__qvFake?.release());
-      await page.waitForFunction(() => document.querySelector('.review .primary')?.textContent === 'Guardar para enviar');
-      expect(await page.isDisabled('.review .primary')).toBe(false);
+      await page.waitForFunction(() => document.querySelector('.review > .actions .primary')?.textContent === 'Guardar para enviar');
+      expect(await page.isDisabled('.review > .actions .primary')).toBe(false);
       expect(await formMessage(session)).toBe('Cada fondo necesita un monto mayor que cero.');
     });
   });
@@ -345,11 +345,11 @@ describe('saving', () => {
   it('sends the same id and the same photo when saving again after a refusal', async () => {
     await withForm({ bridge: { snapshot: snapshotWith(), replies: { capture: [{ value: { ok: false, reason: 'unknown_donor' } }] } } }, async (session) => {
       const page = session.page;
-      await page.click('.review .primary');
+      await page.click('.review > .actions .primary');
       await page.waitForFunction(() => document.querySelector('.review > .note.warn:not([hidden])'));
       expect(await formMessage(session)).toBe('Ese donante ya no está en la lista. Elige otro.');
       await donorChoice(session).selectOption('donor-luis');
-      await page.click('.review .primary');
+      await page.click('.review > .actions .primary');
       await page.waitForSelector('#result > .note.good');
       const [first, second] = await captures(session);
       expect(second?.localId).toBe(first?.localId);
@@ -362,7 +362,7 @@ describe('saving', () => {
     await withForm({ bridge: { snapshot: snapshotWith(), replies: { capture: [{ value: { ok: false, reason: 'no_lines' } }] } } }, async (session) => {
       await session.page.click('.fund-row .remove');
       await session.page.click('.fund-row .remove');
-      await session.page.click('.review .primary');
+      await session.page.click('.review > .actions .primary');
       await session.page.waitForFunction(() => document.querySelector('.review > .note.warn:not([hidden])'));
       expect(await formMessage(session)).toBe('Agrega al menos un fondo con monto.');
       expect((await captures(session))[0]?.lines).toEqual([]);
@@ -374,7 +374,7 @@ describe('saving', () => {
     ['an unlisted refusal', { value: { ok: false, reason: 'not_ready' } }],
   ])('shows the generic text for %s and keeps the form', async (_case, reply) => {
     await withForm({ bridge: { snapshot: snapshotWith(), replies: { capture: [reply] } } }, async (session) => {
-      await session.page.click('.review .primary');
+      await session.page.click('.review > .actions .primary');
       await session.page.waitForFunction(() => document.querySelector('.review > .note.warn:not([hidden])'));
       expect(await formMessage(session)).toBe('No se pudo guardar. Inténtalo de nuevo.');
       expect(await session.page.inputValue('.fund-row input >> nth=0')).toBe('45');
@@ -446,7 +446,7 @@ describe('keyboard alone', () => {
       };
       await focusUntil(`document.activeElement?.matches('input[value="cash"]')`);
       await page.keyboard.press('Space');
-      await focusUntil(`document.activeElement?.matches('.review .primary')`);
+      await focusUntil(`document.activeElement?.matches('.review > .actions .primary')`);
       await page.keyboard.press('Enter');
       await page.waitForSelector('#result > .note.good');
       expect((await captures(session))[0]).toMatchObject({ donorId: 'donor-luis', method: 'cash' });

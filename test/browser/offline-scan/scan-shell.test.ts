@@ -245,7 +245,7 @@ describe('reading flow and worker lifecycle', () => {
       expect(await session.page.textContent('.review > .note.warn')).toBe(
         'Para guardar sobres sin internet, abre Quvara una vez con internet e inicia sesión. Así el equipo se prepara.',
       );
-      expect(await session.page.isDisabled('.review .primary')).toBe(true);
+      expect(await session.page.isDisabled('.review > .actions .primary')).toBe(true);
     });
   });
 });
