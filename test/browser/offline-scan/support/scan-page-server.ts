@@ -1,15 +1,15 @@
-// Serves the scan page over loopback HTTP through the container's own scan-scheme handler: a
-// page folder made for the test (the page bundle, a fake worker, the fonts and the HTML with its
-// content security policy naming this server instead of the scheme), answered by the same code
-// the container installs for "qvocr://app".
+// Serves the scan page over loopback HTTP through the container's own scan-scheme handler and
+// the shared loopback harness: a page folder made for the test (the page bundle, a fake worker,
+// the fonts, the logo and the page's HTML), answered by the same code the container installs for
+// "qvocr://app".
 import { build } from 'esbuild';
-import { createServer, type Server } from 'node:http';
-import { existsSync } from 'node:fs';
-import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createOfflineScanHandler } from '../../../../apps/desktop/src/shell/scheme-handlers';
+import { renderPage } from '../../support/page-sources';
+import { serveScheme } from '../../support/scheme-server';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '../../../..');
@@ -63,35 +63,17 @@ export async function startScanPageServer(options: ScanPageServerOptions = {}): 
   }
   // Where the page's way back leads in the tests.
   await writeFile(join(pageDir, 'web-app.html'), '<!doctype html><title>web app</title><link rel="icon" href="data:,">');
-  const logo = join(pageSources, 'logo.svg');
-  if (existsSync(logo)) await cp(logo, join(pageDir, 'logo.svg'));
+  await cp(join(pageSources, 'logo.svg'), join(pageDir, 'logo.svg'));
+
+  await writeFile(join(pageDir, 'index.html'), await renderPage('offline-scan/index.html'));
 
   const handler = createOfflineScanHandler({ pageDir, modelsDir: join(pageDir, 'models') });
   const requests: string[] = [];
-  const server: Server = createServer((request, response) => {
-    const url = new URL(request.url ?? '/', 'http://loopback');
-    requests.push(url.pathname);
-    handler(new Request(`qvocr://app${url.pathname}${url.search}`))
-      .then(async (answer) => {
-        response.writeHead(answer.status, Object.fromEntries(answer.headers));
-        response.end(Buffer.from(await answer.arrayBuffer()));
-      })
-      .catch(() => {
-        response.writeHead(500);
-        response.end();
-      });
+  const server = await serveScheme((request) => {
+    requests.push(new URL(request.url).pathname);
+    return handler(request);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  if (!address || typeof address === 'string') throw new Error('no loopback address');
-  const origin = `http://127.0.0.1:${address.port}`;
-
-  // The page's policy allows its own scheme only; over loopback its own origin stands in for it.
-  const html = await readFile(join(pageSources, 'index.html'), 'utf8');
-  await writeFile(
-    join(pageDir, 'index.html'),
-    html.replaceAll('qvocr://app', origin).replaceAll('%QV_START_URL%', `${origin}/web-app.html`),
-  );
+  const origin = server.origin;
 
   return {
     origin,
@@ -99,8 +81,7 @@ export async function startScanPageServer(options: ScanPageServerOptions = {}): 
     requests,
     bridgeScript,
     async close() {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await server.close();
       await rm(pageDir, { recursive: true, force: true });
     },
   };
