@@ -1,7 +1,9 @@
 // A stand-in for the OCR worker, served at the worker's path. It answers from the image itself so
 // each test picks the behaviour with the photo: a pure red top-left pixel never answers, pure blue
-// answers with the error, anything else answers one block describing the image it received.
-import type { OcrImage } from '../../../../apps/desktop/src/ocr/ocr-types';
+// answers with the error, pure green answers the blocks of a clean envelope, anything else
+// answers one block describing the image it received.
+import type { OcrBlock, OcrImage } from '../../../../apps/desktop/src/ocr/ocr-types';
+import cleanEnvelope from '../../../fixtures/blocks/clean-envelope.json';
 
 export interface ImageReport {
   width: number;
@@ -22,6 +24,10 @@ scope.onmessage = (event) => {
   if (r === 255 && g === 0 && b === 0) return;
   if (r === 0 && g === 0 && b === 255) {
     scope.postMessage({ error: 'local_ocr_unavailable' });
+    return;
+  }
+  if (r === 0 && g === 255 && b === 0) {
+    scope.postMessage({ blocks: cleanEnvelope as OcrBlock[] });
     return;
   }
   const report: ImageReport = { width, height, corner };
