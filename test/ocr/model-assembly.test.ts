@@ -3,7 +3,7 @@ import onnxProto from 'onnx-proto';
 import * as ort from 'onnxruntime-web';
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error plain JavaScript module without types
-import { fuseHardSwish, wrapRecognizer } from '../../scripts/assemble-models.mjs';
+import { foldConvAffine, fuseHardSwish, wrapRecognizer } from '../../scripts/assemble-models.mjs';
 
 const { onnx } = onnxProto;
 const FLOAT = onnx.TensorProto.DataType.FLOAT;
@@ -66,6 +66,43 @@ describe('fuseHardSwish', () => {
     const { bytes, fused } = fuseHardSwish(hardSwishGraph(0, 4));
     expect(fused).toBe(0);
     expect(onnx.ModelProto.decode(bytes).graph!.node!.map((n) => n.opType)).toEqual(['Add', 'Clip', 'Mul', 'Div']);
+  });
+});
+
+describe('foldConvAffine', () => {
+  /** conv(x) · 0.5 + 0.25 with 2 output channels, weights as a Constant node as the exporter writes them. */
+  function affineGraph(withBias: boolean) {
+    const weights = onnx.TensorProto.create({ dataType: FLOAT, dims: [2, 1, 3, 3], floatData: [...Array(18).keys()].map((i) => (i - 9) / 10) });
+    const bias = onnx.TensorProto.create({ dataType: FLOAT, dims: [2], floatData: [0.1, -0.2] });
+    const constant = (name: string, t: typeof weights) =>
+      onnx.NodeProto.create({ opType: 'Constant', output: [name], attribute: [onnx.AttributeProto.create({ name: 'value', type: onnx.AttributeProto.AttributeType.TENSOR, t })] });
+    return model({
+      name: 'g',
+      input: [valueInfo('x', [1, 1, 4, 4])],
+      output: [valueInfo('y', [1, 2, 4, 4])],
+      initializer: [scalar('scale', 0.5), scalar('shift', 0.25)],
+      node: [
+        constant('w', weights),
+        ...(withBias ? [constant('b', bias)] : []),
+        onnx.NodeProto.create({
+          opType: 'Conv', input: withBias ? ['x', 'w', 'b'] : ['x', 'w'], output: ['c'],
+          attribute: [onnx.AttributeProto.create({ name: 'pads', type: onnx.AttributeProto.AttributeType.INTS, ints: [1, 1, 1, 1] })],
+        }),
+        onnx.NodeProto.create({ opType: 'Mul', input: ['c', 'scale'], output: ['m'] }),
+        onnx.NodeProto.create({ opType: 'Add', input: ['m', 'shift'], output: ['y'] }),
+      ],
+    });
+  }
+  const x = new Float32Array([...Array(16).keys()].map((i) => Math.sin(i)));
+
+  it.each([true, false])('folds the scale and shift into the convolution (bias given: %s)', async (withBias) => {
+    const source = affineGraph(withBias);
+    const { bytes, folded } = foldConvAffine(source);
+    expect(folded).toBe(1);
+    expect(onnx.ModelProto.decode(bytes).graph!.node!.map((n) => n.opType)).toEqual(withBias ? ['Constant', 'Constant', 'Conv'] : ['Constant', 'Conv']);
+    const expected = (await run(source, x, [1, 1, 4, 4])).data;
+    const actual = (await run(bytes, x, [1, 1, 4, 4])).data;
+    [...actual].forEach((v, i) => expect(v).toBeCloseTo(expected[i]!, 5));
   });
 });
 
