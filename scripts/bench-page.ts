@@ -1,0 +1,78 @@
+// Benchmark of the scan page (not a test): how long a photo takes from being picked to a drawn
+// review form in Chromium, with the built page, the real OCR worker and the real models, served
+// through the container's scan-scheme handler over loopback. The bridge is the tests' fake one.
+//   npm run build && npm run bench:page [-- --runs N] [DIR]
+import { readdir, readFile } from 'node:fs/promises';
+import { loadavg } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { createOfflineScanHandler } from '../apps/desktop/src/shell/scheme-handlers';
+import { launchChromium } from '../test/browser/support/chromium';
+import { serveScheme } from '../test/browser/support/scheme-server';
+import { snapshotWith } from '../test/browser/offline-scan/support/sample-data';
+
+const args = process.argv.slice(2);
+const runsAt = args.indexOf('--runs');
+const RUNS = runsAt >= 0 ? Number(args[runsAt + 1]) : 1;
+const DIR = args.find((a, i) => !a.startsWith('--') && args[i - 1] !== '--runs') ?? '/work/shared/fixtures/envelopes';
+const root = join(import.meta.dirname, '..');
+
+const median = (values: number[]) => {
+  const s = [...values].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+
+async function main() {
+  const bridge = await build({
+    entryPoints: [join(root, 'test/browser/offline-scan/support/fake-bridge.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    logLevel: 'silent',
+  });
+  const server = await serveScheme(
+    createOfflineScanHandler({
+      pageDir: join(root, 'apps/desktop/assets/offline-scan'),
+      modelsDir: join(root, 'web/quvara/public/ocr/v1'),
+    }),
+  );
+  const browser = await launchChromium();
+  const photos = (await readdir(DIR)).filter((name) => /\.(jpe?g|png)$/i.test(name)).sort();
+  const times: number[] = [];
+  try {
+    const page = await browser.newPage();
+    await page.addInitScript({
+      content: `window.__qvFakeConfig = ${JSON.stringify({ snapshot: snapshotWith() })};\n${bridge.outputFiles[0]?.text ?? ''}`,
+    });
+    await page.goto(server.url('/?lang=es'));
+    console.log(`page: ${photos.length} photos × ${RUNS} run(s), load ${loadavg()[0]?.toFixed(1)}`);
+    for (let run = 0; run < RUNS; run += 1) {
+      for (const name of photos) {
+        const buffer = await readFile(join(DIR, name));
+        const chooser = page.waitForEvent('filechooser');
+        await page.click('#pick');
+        const started = performance.now();
+        await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer });
+        await page.waitForFunction(() => !document.getElementById('hero')?.classList.contains('busy'), undefined, {
+          timeout: 120_000,
+        });
+        const elapsed = performance.now() - started;
+        const outcome = await page.evaluate(() => document.querySelector('#result .pill')?.textContent ?? 'failed note');
+        // The first photo of the first run also pays for starting the worker and loading the models.
+        const first = run === 0 && name === photos[0];
+        if (!first) times.push(elapsed);
+        console.log(`${name.padEnd(16)} ${String(Math.round(elapsed)).padStart(6)} ms  ${outcome}${first ? '  (worker start)' : ''}`);
+      }
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  console.log(`pick to drawn form: median ${Math.round(median(times))} ms over ${times.length} readings (worker warm)`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
