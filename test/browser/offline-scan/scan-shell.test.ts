@@ -74,6 +74,24 @@ describe('language and start', () => {
   });
 });
 
+describe('content security policy', () => {
+  it('refuses a connection to any other origin before it leaves the page', async () => {
+    await withPage({}, async ({ page }) => {
+      const outcome = await page.evaluate(async () => {
+        const violations: string[] = [];
+        document.addEventListener('securitypolicyviolation', (event) => violations.push(event.effectiveDirective));
+        const fetched = await fetch('http://127.0.0.2:9/').then(
+          () => 'answered',
+          () => 'refused',
+        );
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        return { fetched, violations };
+      });
+      expect(outcome).toEqual({ fetched: 'refused', violations: ['connect-src'] });
+    });
+  });
+});
+
 describe('tabs', () => {
   it('switches views by click and by arrow keys, keeping aria-selected in step', async () => {
     await withPage({}, async ({ page }) => {
