@@ -34,7 +34,10 @@ const median = (values: number[]) => {
 };
 const ms = (x: number) => `${Math.round(x)}`.padStart(6);
 
+const load = () => loadavg().map((l) => l.toFixed(2)).join(' ');
+
 async function main() {
+  const loadAtStart = load();
   await prepareModels();
   const trace = createStageTrace(clock);
   const modelTime = new Map<string, number>();
@@ -95,7 +98,7 @@ async function main() {
   }
 
   const order = [...stages].sort();
-  console.log(`load average at start of report: ${loadavg().map((l) => l.toFixed(2)).join(' ')}; runs per photo: ${RUNS}`);
+  console.log(`load average (1, 5, 15 min): ${loadAtStart} at the start, ${load()} at the end; runs per photo: ${RUNS}`);
   console.log(`model load: detector + primary ${Math.round(primaryLoad)} ms; secondary ${Math.round(secondaryLoad)} ms`);
   console.log(`\nper photo (median / p90 ms; photo.decode is outside the scan)`);
   console.log(['photo'.padEnd(14), 'total'.padStart(13), ...order.map((s) => s.padStart(18))].join(''));
