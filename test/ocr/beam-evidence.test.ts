@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  createBeamEvidence,
+  attachBeamEvidence,
   evidenceKey,
   isAmbiguous,
   isEvidenceEligible,
@@ -61,7 +61,7 @@ describe('isAmbiguous', () => {
   });
 });
 
-describe('createBeamEvidence', () => {
+describe('attachBeamEvidence', () => {
   /** N one-step items that all read "1" at 0.9 (class 1 of the vocabulary blank, "1"). */
   function batch(n: number) {
     const data = new Float32Array(n * 2);
@@ -74,7 +74,7 @@ describe('createBeamEvidence', () => {
 
   it('gives evidence to at most 12 lines per request, across batches', () => {
     let now = 0;
-    const attach = createBeamEvidence(() => (now += 0.001), () => true);
+    const attach = attachBeamEvidence(() => (now += 0.001), () => true);
     const first = batch(7);
     const second = batch(6);
     expect(evidenced(attach(first.readings, first.data, first.dims, VOCABULARY))).toEqual(Array(7).fill(true));
@@ -82,7 +82,7 @@ describe('createBeamEvidence', () => {
   });
 
   it('records the greedy text, the alternatives and the model', () => {
-    const attach = createBeamEvidence(performance.now.bind(performance), () => true);
+    const attach = attachBeamEvidence(performance.now.bind(performance), () => true);
     const one = batch(1);
     const [reading] = attach(one.readings, one.data, one.dims, VOCABULARY);
     expect(reading!.recognitionEvidence).toEqual({
@@ -99,13 +99,13 @@ describe('createBeamEvidence', () => {
   it('stops once 100 ms of evidence time are spent', () => {
     // Count the clock readings one line takes, then make each line cost 15 ms of a 20 ms allowance.
     let calls = 0;
-    const counting = createBeamEvidence(() => ++calls, () => true);
+    const counting = attachBeamEvidence(() => ++calls, () => true);
     const probe = batch(1);
     counting(probe.readings, probe.data, probe.dims, VOCABULARY);
     let now = 0;
     // The first reading starts the line and the last one ends it: calls − 1 steps per line.
     const step = 15 / (calls - 1);
-    const attach = createBeamEvidence(() => (now += step), () => true);
+    const attach = attachBeamEvidence(() => (now += step), () => true);
     const lines = batch(12);
     // 6 lines spend 90 ms; the seventh has 10 ms left, runs out, and leaves nothing for the rest.
     expect(evidenced(attach(lines.readings, lines.data, lines.dims, VOCABULARY))).toEqual([
@@ -115,14 +115,14 @@ describe('createBeamEvidence', () => {
   });
 
   it('adds nothing once the scan is out of time', () => {
-    const attach = createBeamEvidence(performance.now.bind(performance), () => false);
+    const attach = attachBeamEvidence(performance.now.bind(performance), () => false);
     const one = batch(1);
     expect(evidenced(attach(one.readings, one.data, one.dims, VOCABULARY))).toEqual([false]);
   });
 
   it('leaves ineligible readings alone without using the budget', () => {
     let now = 0;
-    const attach = createBeamEvidence(() => (now += 0.001), () => true);
+    const attach = attachBeamEvidence(() => (now += 0.001), () => true);
     const words = batch(13);
     words.readings[0] = { text: 'Diezmo', confidence: 0.999 };
     expect(evidenced(attach(words.readings, words.data, words.dims, VOCABULARY))).toEqual([false, ...Array(12).fill(true)]);

@@ -48,8 +48,12 @@ export type BeamEvidence = (
   vocabulary: readonly string[],
 ) => EvidencedReading[];
 
-/** One per request: its budgets are shared by every batch of every rotated pass. */
-export function createBeamEvidence(clock: () => number, globalTimeCheck: () => boolean): BeamEvidence {
+/**
+ * Made once per request with its clock and global time check; applied to each primary batch, it
+ * returns the readings with evidence added where it applies. Its budgets are shared by every batch
+ * of every rotated pass.
+ */
+export function attachBeamEvidence(clock: () => number, globalTimeCheck: () => boolean): BeamEvidence {
   let timeLeft = EVIDENCE_MS;
   let linesLeft = EVIDENCE_LINES;
   return (readings, probabilities, dims, vocabulary) =>

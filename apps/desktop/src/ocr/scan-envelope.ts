@@ -1,6 +1,6 @@
 // The whole reading of one photograph: the upright pass, turned passes only when the upright one does
 // not look like a form, all against one monotonic clock with a 24.2 s budget and a 25 s checkpoint.
-import { createBeamEvidence, type BeamEvidence } from './beam-evidence';
+import { attachBeamEvidence, type BeamEvidence } from './beam-evidence';
 import { OcrDeadlineError } from './errors';
 import { rotateImage, type Rotation } from './image-ops';
 import { recognizeRegions } from './line-recognition';
@@ -60,7 +60,7 @@ export async function scanEnvelope(image: OcrImage, deps: ScanDependencies): Pro
     checkpoint() {
       if (clock() - start > CHECKPOINT_MS) throw new OcrDeadlineError();
     },
-    evidence: createBeamEvidence(clock, globalTimeCheck),
+    evidence: attachBeamEvidence(clock, globalTimeCheck),
     primaryVocabulary: deps.primaryVocabulary ?? PRIMARY_VOCABULARY,
     trace: deps.trace,
   };
