@@ -12,7 +12,7 @@ import { createNodeOcrEngine, decodePhoto, prepareModels } from './ocr-node';
 const args = process.argv.slice(2);
 const runsAt = args.indexOf('--runs');
 const RUNS = runsAt >= 0 ? Number(args[runsAt + 1]) : 3;
-const DIR = args.find((a, i) => !a.startsWith('--') && args[i - 1] !== '--runs') ?? '/work/shared/fixtures/envelopes';
+const DIR = args.find((a, i) => !a.startsWith('--') && args[i - 1] !== '--runs') ?? join(import.meta.dirname, '../../shared/fixtures/envelopes');
 
 const clock = () => performance.now();
 const ROLE: Record<string, string> = {
@@ -123,4 +123,7 @@ async function main() {
   console.log(`peak memory (max RSS): ${Math.round(process.resourceUsage().maxRSS / 1024)} MiB`);
 }
 
-void main();
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});

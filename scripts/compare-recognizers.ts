@@ -17,7 +17,7 @@ import { decodePhoto } from './ocr-node';
 // @ts-expect-error plain JavaScript module without types
 import { DETECTOR_SOURCE, RECOGNIZERS } from './recognizer-sources.mjs';
 
-const DIR = process.argv[2] ?? '/work/shared/fixtures/envelopes';
+const DIR = process.argv[2] ?? join(import.meta.dirname, '../../shared/fixtures/envelopes');
 const root = join(import.meta.dirname, '..');
 const nodeModules = join(root, 'node_modules');
 
@@ -113,4 +113,7 @@ async function main() {
   }
 }
 
-void main();
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});
