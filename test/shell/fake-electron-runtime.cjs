@@ -69,6 +69,7 @@ const electron = {
       getUserAgent: () => 'Mozilla/5.0 Quvara/0.1.0 Chrome/140.0 Electron/45.8.2 Safari/537.36',
       setUserAgent: (userAgent) => print('userAgent', userAgent),
       protocol: { handle: (scheme) => print('handle', scheme) },
+      cookies: Object.assign(new EventEmitter(), { get: async () => [] }),
     }),
   },
   protocol: { registerSchemesAsPrivileged: (schemes) => print('schemes', schemes.map((entry) => entry.scheme)) },
@@ -79,11 +80,25 @@ const electron = {
     setApplicationMenu: (menu) => print('menu', menu.map((item) => item.label)),
   },
   Notification: Object.assign(class extends EventEmitter {}, { isSupported: () => false }),
-  ipcMain: new EventEmitter(),
+  ipcMain: Object.assign(new EventEmitter(), { handle() {} }),
+  safeStorage: {
+    isEncryptionAvailable: () => false,
+    encryptString: () => {
+      throw new Error('no system encryption here');
+    },
+    decryptString: () => {
+      throw new Error('no system encryption here');
+    },
+  },
   webContents: { getAllWebContents: () => [] },
   powerMonitor: new EventEmitter(),
   autoUpdater: Object.assign(new EventEmitter(), { setFeedURL() {}, checkForUpdates() {}, quitAndInstall() {} }),
-  net: {},
+  net: {
+    isOnline: () => false,
+    fetch: async () => {
+      throw new TypeError('fetch failed');
+    },
+  },
 };
 
 const load = Module._load;

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { startDesktop, type DesktopRuntime } from '../../apps/desktop/src/shell/startup';
 import type { PrivilegedScheme } from '../../apps/desktop/src/shell/local-schemes';
+import type { OfflineRuntime } from '../../apps/desktop/src/shell/outbox/offline-service';
+
+const offlineRuntime = {} as OfflineRuntime;
 
 /** A runtime that writes down every step; ready is signalled by the test. */
 function fakeRuntime(systemLocale = 'pt_BR') {
@@ -20,6 +23,11 @@ function fakeRuntime(systemLocale = 'pt_BR') {
     setUserAgent: (userAgent) => void steps.push(`user agent ${userAgent}`),
     installAppScheme: () => void steps.push('qvapp handler'),
     installOfflineScan: () => void steps.push('qvocr handler'),
+    installOutbox: () => {
+      steps.push('offline service');
+      return offlineRuntime;
+    },
+    installOfflineIpc: (offline) => void steps.push(`bridge handlers ${offline === offlineRuntime ? 'on the service' : 'on another object'}`),
     installUpdater: (locale) => {
       steps.push(`updater ${locale}`);
       return { checkNow: () => void steps.push('update check') };
@@ -52,7 +60,7 @@ describe('startDesktop', () => {
     expect(await started).toEqual({ locale: 'pt', mainWindow: { locale: 'pt' } });
   });
 
-  it('rewrites the user agent, installs the handlers, the updater, the menu and downloads, and opens the window last', async () => {
+  it('rewrites the user agent, installs the handlers, the offline service and its bridge, the updater, the menu and downloads, and opens the window last', async () => {
     const { runtime, steps, signalReady } = fakeRuntime('fr-CA');
     signalReady();
     await startDesktop(runtime);
@@ -62,6 +70,8 @@ describe('startDesktop', () => {
       'user agent Mozilla/5.0 Chrome/140 Safari/537.36 QuvaraDesktop/1.4.0',
       'qvapp handler',
       'qvocr handler',
+      'offline service',
+      'bridge handlers on the service',
       'updater fr',
       'menu fr',
       'update check',

@@ -5,11 +5,15 @@ import { installDownloads } from './downloads';
 import { createExternalOpener } from './external-links';
 import { createMainWindow } from './main-window';
 import { installMenu } from './menu';
+import { installOfflineIpc } from './offline-ipc';
+import { installOutbox } from './outbox/offline-service';
 import { defaultDownloadSession, electronDownloadHost } from './platform/electron-downloads';
 import { electronApp } from './platform/electron-app';
 import { electronLogSink } from './platform/electron-log-sink';
 import { createElectronMainWindow, isAnyWindowOpen, type ElectronMainWindow } from './platform/electron-main-window';
 import { electronMenuHost } from './platform/electron-menu';
+import { electronOfflineHost } from './platform/electron-offline-host';
+import { electronOfflineIpcHost } from './platform/electron-offline-ipc';
 import { electronUpdateWindowHost } from './platform/electron-update-window';
 import { electronUpdateService } from './platform/electron-updater';
 import { installAppScheme, installOfflineScan } from './scheme-handlers';
@@ -53,6 +57,8 @@ const runtime: DesktopRuntime<ElectronMainWindow> = {
   setUserAgent: platform.setUserAgent,
   installAppScheme: () => installAppScheme(platform.defaultProtocol(), folders.appDir, platform.isPackaged),
   installOfflineScan: () => installOfflineScan(platform.defaultProtocol(), folders),
+  installOutbox: () => installOutbox(electronOfflineHost()),
+  installOfflineIpc: (offline) => installOfflineIpc(offline, electronOfflineIpcHost()),
   installUpdater: (locale) =>
     installUpdater(locale, {
       service: electronUpdateService(SETTINGS.updateFeedUrl),

@@ -4,6 +4,7 @@ import { buildUserAgent } from './user-agent';
 import { registerLocalSchemes, type RegisterPrivilegedSchemes } from './local-schemes';
 import { resolveLocale, type DesktopLocale } from './locale';
 import type { Updater } from './updater';
+import type { OfflineRuntime } from './outbox/offline-service';
 
 export interface DesktopRuntime<W> {
   registerPrivilegedSchemes: RegisterPrivilegedSchemes;
@@ -14,6 +15,8 @@ export interface DesktopRuntime<W> {
   setUserAgent(userAgent: string): void;
   installAppScheme(): void;
   installOfflineScan(): void;
+  installOutbox(): OfflineRuntime;
+  installOfflineIpc(offline: OfflineRuntime): void;
   installUpdater(locale: DesktopLocale): Updater;
   installMenu(locale: DesktopLocale, onCheckForUpdates: () => void): void;
   installDownloads(locale: DesktopLocale): void;
@@ -37,10 +40,10 @@ export async function startDesktop<W>(runtime: DesktopRuntime<W>): Promise<Start
   runtime.installAppScheme();
   runtime.installOfflineScan();
 
-  // The offline service and the page bridge start here, once the schemes are served and before
-  // the first page loads:
-  //   const offline = runtime.installOutbox();
-  //   runtime.installOfflineIpc(offline);
+  // Once the schemes are served and before the first page loads: the outbox drains with last
+  // run's session even before any page, and the bridge answers from the first page's first call.
+  const offline = runtime.installOutbox();
+  runtime.installOfflineIpc(offline);
 
   // The menu's update items run the updater's own check, so the updater comes first.
   const updater = runtime.installUpdater(locale);
