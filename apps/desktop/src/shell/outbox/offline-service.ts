@@ -300,10 +300,9 @@ export function installOutbox(host: OfflineHost, addresses: Partial<BackendAddre
       // No session in the cookies (signed out in the web app) changes nothing here.
       const session = parseAuthCookies(cookies);
       if (session === null || !isNewerThanCurrent(session)) return;
-      const userChanged = current?.userId !== session.userId;
       adopt(session);
       await persist(session);
-      if (userChanged) notifyChange();
+      notifyChange();
     });
   }
 
@@ -452,6 +451,7 @@ export function installOutbox(host: OfflineHost, addresses: Partial<BackendAddre
     // The web application's sign-in, or a renewal, found meanwhile is newer than last run's.
     if (sessionDecided && !(current !== null && current.userId === saved.userId && saved.expiresAt > current.expiresAt)) return;
     adopt(saved);
+    notifyChange();
   });
   const stopWatchingCookies = host.cookies.onChanged((name) => {
     if (AUTH_COOKIE_CHANGE(name)) void capture();
