@@ -46,7 +46,7 @@ export function drawReviewForm(page: ScanPage, reading: EnvelopeReading, photo: 
   let saving = false;
   let rows: FundRow[] = [];
 
-  const form = el('section', { className: 'review', attrs: { 'aria-label': copy.title } });
+  const form = el('section', { className: 'review' });
 
   // 1. Status
   const pill = el('span', { className: `pill ${reading.reliable ? 'good' : 'warn'}`, text: reading.reliable ? copy.ok : copy.review });

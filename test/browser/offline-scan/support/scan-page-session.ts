@@ -42,6 +42,9 @@ export async function openScanPage(
       foreignRequests.push(request.url());
     }
   });
+  // Intercepting file choosers is switched on by the first listener, asynchronously; switched on
+  // here, a chooser opened at once by a key press cannot slip past a later `waitForEvent`.
+  page.on('filechooser', () => undefined);
   if (options.clock) await page.clock.install();
   if (options.bridge !== false) {
     await page.addInitScript({
