@@ -42,7 +42,7 @@ function fakeNetwork(handlers: Record<string, RpcHandler> = {}) {
     requests,
     reachable: true,
     /** The Auth service's answer to a renewal. */
-    refresh: (_refreshToken: string): Response => Response.json({ message: 'no refresh expected' }, { status: 500 }),
+    refresh: (_refreshToken: string): Response | Promise<Response> => Response.json({ message: 'no refresh expected' }, { status: 500 }),
     names: () => requests.map((request) => (request.method === 'HEAD' ? 'HEAD' : new URL(request.url).pathname.split('/').pop()!)),
     fetchImpl: (async (input: string | URL | Request, init?: RequestInit) => {
       const url = String(input);
@@ -344,6 +344,31 @@ describe('the access token', () => {
     const { runtime } = await start(host);
     await Promise.all([runtime.findLiveSheet('e', '2024-03-02'), runtime.findLiveSheet('e', '2024-03-09')]);
     expect(network.requests.filter((request) => request.url.includes('/auth/v1/token'))).toHaveLength(1);
+  });
+});
+
+describe('a change of user while the first user’s work is under way', () => {
+  it('never sends the first user’s queue with the second user’s token, nor lets a late renewal replace the second sign-in', async () => {
+    const network = fakeNetwork();
+    const host = await fakeOfflineHost(network.fetchImpl);
+    let answerRenewal: (response: Response) => void = () => undefined;
+    network.refresh = () => new Promise<Response>((resolve) => (answerRenewal = resolve));
+    await seedOutbox(host, USER_A, [envelopeEntry('e1', 1)]);
+    host.setCookie(AUTH_COOKIE, authCookieValue(backendSession(USER_A, seconds(host) + 30)));
+    const { runtime } = await start(host);
+    await vi.waitFor(() => expect(network.requests.filter((request) => request.url.includes('/auth/v1/token'))).toHaveLength(1));
+    const storeA = runtime.store()!;
+
+    host.setCookie(AUTH_COOKIE, authCookieValue(backendSession(USER_B, seconds(host) + 3600)));
+    await vi.waitFor(() => expect(runtime.session()?.userId).toBe(USER_B));
+    answerRenewal(Response.json(backendSession(USER_A, seconds(host) + 3600, 'renewed')));
+    await vi.waitFor(async () => expect((await storeA.loadState()).entries[0]!.lastError).toBe('no_session'));
+    await settled(network);
+
+    expect(network.names()).not.toContain('record_count_contribution_with_evidence');
+    expect(runtime.session()?.userId).toBe(USER_B);
+    expect(await readSessionFile(host)).toMatchObject({ userId: USER_B });
+    expect((await storeA.loadState()).entries[0]).toMatchObject({ status: 'pending', uncertain: false });
   });
 });
 
