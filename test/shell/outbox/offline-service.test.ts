@@ -214,6 +214,13 @@ describe('sign-in and sign-out', () => {
     expect((await runtime.status()).pending).toBe(0);
     const after = await filesOf(host);
     for (const [name, bytes] of before) if (name !== 'session.bin') expect(after.get(name)).toEqual(bytes);
+
+    // Back to the first user: the very same stores and engine, so one file never has two writers.
+    host.setCookie(AUTH_COOKIE, authCookieValue(backendSession(USER_A, seconds(host) + 7200, 'back')));
+    await vi.waitFor(() => expect(runtime.session()?.userId).toBe(USER_A));
+    expect(runtime.store()).toBe(storeA);
+    expect(host.live(ENGINE_MS)).toHaveLength(1);
+    expect((await runtime.status()).pending).toBe(1);
   });
 
   it('the web application signing out changes nothing; a local page’s sign-out ends the session and keeps the queue', async () => {

@@ -222,6 +222,22 @@ export function installOutbox(host: OfflineHost, addresses: Partial<BackendAddre
 
   // ---- Adoption and the per-user stores
 
+  /**
+   * One set of stores and one engine per user for the life of the service: each store serialises
+   * the operations on its files, and a second object on the same files (a user signing in again
+   * after another) would interleave with the first, or drain the same outbox twice at once.
+   */
+  const opened = new Map<string, UserStores>();
+
+  function storesOf(userId: string): UserStores {
+    let held = opened.get(userId);
+    if (!held) {
+      held = openStores(userId);
+      opened.set(userId, held);
+    }
+    return held;
+  }
+
   function openStores(userId: string): UserStores {
     const outbox = createFileOutboxStore({ dir, userId, cipher, now });
     const executors = executorsFor(userId);
@@ -269,8 +285,7 @@ export function installOutbox(host: OfflineHost, addresses: Partial<BackendAddre
       stores.engine.stop();
       engineRunning = false;
     }
-    // The same user's stores stay the very same objects: each serialises its own file.
-    if (stores === null || stores.userId !== session.userId) stores = openStores(session.userId);
+    if (stores === null || stores.userId !== session.userId) stores = storesOf(session.userId);
     stores.engine.start();
     engineRunning = true;
     void refreshReferences();
@@ -510,14 +525,14 @@ export function installOutbox(host: OfflineHost, addresses: Partial<BackendAddre
     syncEvidence,
     register(kind, executor) {
       registered.set(kind, executor);
-      stores?.executors.set(kind, executor);
+      for (const held of opened.values()) held.executors.set(kind, executor);
     },
     kick,
     whenStarted: () => started,
     stop() {
       for (const timer of timers) host.clearInterval(timer);
       broadcaster.stop();
-      stores?.engine.stop();
+      for (const held of opened.values()) held.engine.stop();
       engineRunning = false;
       stopWatchingCookies();
     },
