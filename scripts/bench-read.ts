@@ -1,6 +1,6 @@
 // Benchmark of the envelope reading (not a test): scans and reads every photo of an envelope set,
 // scores the readings against the set's truth.json, and times readEnvelope itself.
-//   npm run bench:read [-- DIR] [--details] [--blocks SCANS.jsonl] [--save-blocks SCANS.jsonl]
+//   npm run bench:read [-- DIR] [--details] [--no-rereads] [--blocks SCANS.jsonl] [--save-blocks SCANS.jsonl]
 // --blocks reads the blocks from saved lines of `npm run scan` instead of scanning again.
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -35,7 +35,7 @@ interface Scanned {
 async function scanAll(files: string[]): Promise<Scanned[]> {
   const { createNodeOcrEngine, decodePhoto, prepareModels } = await import('./ocr-node');
   await prepareModels();
-  const engine = createNodeOcrEngine();
+  const engine = createNodeOcrEngine({ rereads: !args.includes('--no-rereads') });
   const scans: Scanned[] = [];
   for (const file of files) {
     const image = await decodePhoto(join(DIR, file));

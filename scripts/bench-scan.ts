@@ -1,6 +1,6 @@
 // Benchmark of the on-device scan (not a test): model load time, per-stage and total scan time per
 // photo (median and p90 over the runs), model-run time against everything else, peak memory.
-//   npm run bench:scan [-- --runs N] [DIR]
+//   npm run bench:scan [-- --runs N] [--no-rereads] [DIR]
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { loadavg } from 'node:os';
@@ -12,6 +12,7 @@ import { createNodeOcrEngine, decodePhoto, prepareModels } from './ocr-node';
 const args = process.argv.slice(2);
 const runsAt = args.indexOf('--runs');
 const RUNS = runsAt >= 0 ? Number(args[runsAt + 1]) : 3;
+const REREADS = !args.includes('--no-rereads');
 const DIR = args.find((a, i) => !a.startsWith('--') && args[i - 1] !== '--runs') ?? join(import.meta.dirname, '../../shared/fixtures/envelopes');
 
 const clock = () => performance.now();
@@ -58,7 +59,7 @@ async function main() {
       };
     },
   });
-  const engine = createNodeOcrEngine({ trace, wrapLoader, clock });
+  const engine = createNodeOcrEngine({ trace, wrapLoader, clock, rereads: REREADS });
   const load0 = clock();
   await engine.models.loadPrimaryModels();
   const primaryLoad = clock() - load0;
@@ -98,7 +99,7 @@ async function main() {
   }
 
   const order = [...stages].sort();
-  console.log(`load average (1, 5, 15 min): ${loadAtStart} at the start, ${load()} at the end; runs per photo: ${RUNS}`);
+  console.log(`load average (1, 5, 15 min): ${loadAtStart} at the start, ${load()} at the end; runs per photo: ${RUNS}; re-reads ${REREADS ? 'on' : 'off'}`);
   console.log(`model load: detector + primary ${Math.round(primaryLoad)} ms; secondary ${Math.round(secondaryLoad)} ms`);
   console.log(`\nper photo (median / p90 ms; photo.decode is outside the scan)`);
   console.log(['photo'.padEnd(14), 'total'.padStart(13), ...order.map((s) => s.padStart(18))].join(''));

@@ -13,7 +13,7 @@ import { ensureModels, MODELS_DIR } from './assemble-models.mjs';
 export { MODELS_DIR };
 export const MAX_PHOTO_SIDE = 2000;
 
-export type NodeEngineOptions = Partial<Pick<OcrEngineOptions, 'clock' | 'trace' | 'wrapLoader' | 'readModelFile'>> & {
+export type NodeEngineOptions = Partial<Pick<OcrEngineOptions, 'clock' | 'trace' | 'wrapLoader' | 'readModelFile' | 'rereads'>> & {
   modelsDir?: string;
 };
 
@@ -30,6 +30,7 @@ export function createNodeOcrEngine(options: NodeEngineOptions = {}): OcrEngine 
     clock: options.clock ?? (() => performance.now()),
     ...(options.trace ? { trace: options.trace } : {}),
     ...(options.wrapLoader ? { wrapLoader: options.wrapLoader } : {}),
+    ...(options.rereads === false ? { rereads: false } : {}),
   });
 }
 

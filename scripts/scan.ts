@@ -1,7 +1,8 @@
 // Scans envelope photos with the on-device engine and prints one JSON line per file:
-//   npm run scan -- FILE...
+//   npm run scan -- [--no-rereads] FILE...
 // {"file", "ms", "blocks", "reading"}; ms is the scan itself (decoding the photo not included);
-// reading is the envelope read from the blocks as an offering envelope.
+// reading is the envelope read from the blocks as an offering envelope. --no-rereads leaves out the
+// name, total and amount re-reads and the written-amount probe.
 import { basename } from 'node:path';
 import type { OcrBlock } from '../apps/desktop/src/ocr/ocr-types';
 import { readEnvelope } from '../apps/desktop/src/offline-scan/reading/read-envelope';
@@ -17,18 +18,22 @@ export interface ScanRecord {
 
 export interface ScanCommandOptions {
   files: string[];
+  rereads: boolean;
 }
+
+const USAGE = 'usage: npm run scan -- [--no-rereads] FILE...';
 
 export function parseScanArgs(argv: readonly string[]): ScanCommandOptions {
   const files = argv.filter((arg) => !arg.startsWith('--'));
-  if (files.length === 0) throw new Error('usage: npm run scan -- FILE...');
-  return { files };
+  const unknown = argv.filter((arg) => arg.startsWith('--') && arg !== '--no-rereads');
+  if (files.length === 0 || unknown.length > 0) throw new Error(USAGE);
+  return { files, rereads: !argv.includes('--no-rereads') };
 }
 
 async function main() {
   const options = parseScanArgs(process.argv.slice(2));
   await prepareModels();
-  const engine = createNodeOcrEngine();
+  const engine = createNodeOcrEngine({ rereads: options.rereads });
   let failed = false;
   for (const file of options.files) {
     try {

@@ -113,7 +113,9 @@ describe('scanEnvelope with stand-in models', () => {
           return detector;
         }
         if (file === MODEL_FILES.primary) return recognizer;
-        return new Promise<OcrModel>(() => undefined); // the secondary never arrives
+        // The secondary fails to load: the passes go on without it (one that never arrived would be
+        // waited for until the scan's global time runs out).
+        throw new Error('secondary missing');
       },
     };
     return { store: createModelStore(modelLoader), runs };

@@ -14,6 +14,8 @@ export interface OcrEngineOptions {
   /** Lets a caller observe or replace model loading (the benchmark times every run). */
   wrapLoader?: (loader: ModelLoader) => ModelLoader;
   trace?: StageTrace;
+  /** False leaves out the re-read stages (the scan and bench commands compare with and without). */
+  rereads?: boolean;
 }
 
 export interface OcrEngine {
@@ -26,6 +28,7 @@ export function createOcrEngine(options: OcrEngineOptions): OcrEngine {
   const models = createModelStore(options.wrapLoader ? options.wrapLoader(loader) : loader);
   return {
     models,
-    scanEnvelope: (image) => scanEnvelope(image, { models, clock: options.clock, trace: options.trace }),
+    scanEnvelope: (image) =>
+      scanEnvelope(image, { models, clock: options.clock, trace: options.trace, rereads: options.rereads }),
   };
 }

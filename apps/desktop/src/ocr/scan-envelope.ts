@@ -6,6 +6,7 @@ import { rotateImage, type Rotation } from './image-ops';
 import { recognizeRegions } from './line-recognition';
 import type { ModelStore, PrimaryModels } from './model-store';
 import type { OcrBlock, OcrImage } from './ocr-types';
+import { rereadPass } from './reread-pass';
 import { deskewRows, flagAmbiguousBlocks, orientationScore } from './row-geometry';
 import type { StageTrace } from './stage-trace';
 import { detectTextRegions } from './text-detection';
@@ -25,6 +26,8 @@ export interface ScanDependencies {
   clock: () => number;
   primaryVocabulary?: readonly string[];
   trace?: StageTrace;
+  /** False leaves out the re-read stages and the written-amount probe (for comparing readings). */
+  rereads?: boolean;
 }
 
 /** One request's state, shared by its passes. */
@@ -42,6 +45,7 @@ export interface ScanState {
   evidence: BeamEvidence;
   primaryVocabulary: readonly string[];
   trace?: StageTrace;
+  rereads: boolean;
 }
 
 export async function scanEnvelope(image: OcrImage, deps: ScanDependencies): Promise<OcrBlock[]> {
@@ -63,6 +67,7 @@ export async function scanEnvelope(image: OcrImage, deps: ScanDependencies): Pro
     evidence: attachBeamEvidence(clock, globalTimeCheck),
     primaryVocabulary: deps.primaryVocabulary ?? PRIMARY_VOCABULARY,
     trace: deps.trace,
+    rereads: deps.rereads ?? true,
   };
 
   const upright = await scanRotation(scan, 0);
@@ -110,13 +115,28 @@ export async function scanRotation(scan: ScanState, rotation: Rotation): Promise
   const image = rotateImage(scan.image, rotation);
   trace?.add('rotate', turnStarted);
   const regions = await detectTextRegions(image, scan.models.detector, trace);
-  const { blocks, quads } = await recognizeRegions(image, regions, {
+  const recognized = await recognizeRegions(image, regions, {
     recognizer: scan.models.recognizer,
     vocabulary: scan.primaryVocabulary,
     checkpoint: scan.checkpoint,
     evidence: scan.evidence,
     trace,
   });
+  const { blocks, quads } = scan.rereads
+    ? await rereadPass(
+        {
+          image,
+          recognizer: scan.models.recognizer,
+          primaryVocabulary: scan.primaryVocabulary,
+          store: scan.store,
+          deadline: scan.start + GLOBAL_BUDGET_MS,
+          clock: scan.clock,
+          globalTimeCheck: scan.globalTimeCheck,
+          trace,
+        },
+        recognized,
+      )
+    : recognized;
   const rowsStarted = trace?.now();
   const result = flagAmbiguousBlocks(deskewRows(blocks, quads, image.width, image.height));
   trace?.add('rows', rowsStarted);

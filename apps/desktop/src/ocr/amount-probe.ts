@@ -1,0 +1,215 @@
+// The written-amount probe: a fund label with nothing read to its right may have a handwritten amount
+// in the page's amount column that detection missed. The column is probed from three crops with the
+// secondary recognizer; an agreed value is added as a new block, always marked for review.
+import { removePercentNotes } from '../offline-scan/reading/percent-notes';
+import { foldSpaced } from '../offline-scan/reading/text-fold';
+import {
+  hasCashWord,
+  hasCheckWord,
+  hasTotalWord,
+  isColumnHeader,
+  isFieldLabel,
+} from '../offline-scan/reading/word-lists';
+import type { LineReading } from './ctc-greedy';
+import type { OcrBlock, Point, Quad } from './ocr-types';
+import { quadBox } from './quad-geometry';
+import { isConfident, REVISED_CONFIDENCE, stageCheck, type RereadStage } from './reread-stage';
+
+export const PROBE_BUDGET_MS = 4_000;
+const MAX_LABELS = 24;
+const AGREEING = 0.94;
+const USABLE = 0.8;
+
+const SIGNS = new Set(['$', '€', '£']);
+const AMOUNT_TEXT = /^[\s$€£_.]*\d{1,6}(?:[.,]\d{2})?[\s_.]*$/;
+/** The b ranges (in line heights) of the three views; they reach a little above and below the line. */
+const VIEW_ROWS: readonly (readonly [number, number])[] = [
+  [-0.55, 0.5],
+  [-0.45, 0.55],
+  [-0.6, 0.45],
+];
+
+export interface ProbedLines {
+  blocks: readonly OcrBlock[];
+  quads: readonly Quad[];
+}
+
+/** A printed fund name: words that are not a column heading, a total, a method or a field label. */
+export function isFundLabel(text: string): boolean {
+  const cleaned = foldSpaced(removePercentNotes(text).replace(/[.·…_$€£]+/g, ' '));
+  if (!/[a-z]{3}/.test(cleaned) || isColumnHeader(cleaned)) return false;
+  return !hasTotalWord(cleaned) && !hasCashWord(cleaned) && !hasCheckWord(cleaned) && !isFieldLabel(cleaned);
+}
+
+/** The x (fraction of the width) at which the page's amounts start, and the margin left of it. */
+export function amountColumn(blocks: readonly OcrBlock[]): { x: number; margin: number } | undefined {
+  const upperMiddle = (values: number[]) => values.sort((a, b) => a - b)[values.length >> 1]!;
+  const signs = blocks.filter(
+    (b) => SIGNS.has(b.text.trim()) && b.confidence >= USABLE && b.box.width <= 0.05 && b.box.height <= 0.05,
+  );
+  if (signs.length >= 3) return { x: upperMiddle(signs.map((b) => b.box.x + b.box.width)), margin: 0.005 };
+  const amounts = blocks.filter((b) => AMOUNT_TEXT.test(b.text) && b.box.width <= 0.15 && b.box.height <= 0.08);
+  if (amounts.length >= 2) return { x: upperMiddle(amounts.map((b) => b.box.x)), margin: 0.03 };
+  return undefined;
+}
+
+/** A label line's own frame: a along it in pixels from its first corner, b across it in line heights. */
+interface LineFrame {
+  p0: Point;
+  along: Point;
+  across: Point;
+  E: number;
+  O: number;
+}
+
+function lineFrame(quad: Quad): LineFrame {
+  const [p0, p1, p2, p3] = quad;
+  const along = { x: (p1.x - p0.x + p2.x - p3.x) / 2, y: (p1.y - p0.y + p2.y - p3.y) / 2 };
+  const across = { x: (p3.x - p0.x + p2.x - p1.x) / 2, y: (p3.y - p0.y + p2.y - p1.y) / 2 };
+  return { p0, along, across, E: Math.hypot(along.x, along.y), O: Math.hypot(across.x, across.y) };
+}
+
+function toFrame(f: LineFrame, point: Point): { a: number; b: number } {
+  const dx = point.x - f.p0.x;
+  const dy = point.y - f.p0.y;
+  const det = f.along.x * f.across.y - f.along.y * f.across.x;
+  return {
+    a: ((dx * f.across.y - dy * f.across.x) / det) * f.E,
+    b: (f.along.x * dy - f.along.y * dx) / det,
+  };
+}
+
+function frameView(f: LineFrame, [a1, a2]: readonly [number, number], [b1, b2]: readonly [number, number], W: number, H: number): Quad {
+  const at = (a: number, b: number): Point => {
+    const x = f.p0.x + (f.along.x * a) / f.E + f.across.x * b;
+    const y = f.p0.y + (f.along.y * a) / f.E + f.across.y * b;
+    return { x: Math.min(W, Math.max(0, x)), y: Math.min(H, Math.max(0, y)) };
+  };
+  return [at(a1, b1), at(a2, b1), at(a2, b2), at(a1, b2)];
+}
+
+const hasDigit = (text: string) => /\d/.test(removePercentNotes(text));
+
+export interface Probe {
+  /** Index of the fund label block. */
+  label: number;
+  views: Quad[];
+  /** Where the found amount's block goes: the start of the amount column on the label's line. */
+  cell: Quad;
+}
+
+/** One probe per fund label, in order, with an empty amount column to its right. */
+export function planProbes(blocks: readonly OcrBlock[], quads: readonly Quad[], W: number, H: number): Probe[] {
+  const column = amountColumn(blocks);
+  if (!column) return [];
+  const labels = blocks
+    .flatMap((block, index) => (block.confidence >= USABLE && isFundLabel(block.text) ? [index] : []))
+    .slice(0, MAX_LABELS);
+  return labels.flatMap((index) => {
+    const f = lineFrame(quads[index]!);
+    if (!(f.O > 4 && f.E >= 2 * f.O) || hasDigit(blocks[index]!.text)) return [];
+    const R = toFrame(f, { x: column.x * W, y: f.p0.y }).a - column.margin * W;
+    if (!(R >= 0.6 * f.E)) return [];
+    const written = blocks.some((other, k) => {
+      if (k === index || !hasDigit(other.text)) return false;
+      const { a, b } = toFrame(f, { x: (other.box.x + other.box.width / 2) * W, y: (other.box.y + other.box.height / 2) * H });
+      return a > 0.7 * f.E && b > -1.3 && b < 1.2;
+    });
+    if (written) return [];
+    return [
+      {
+        label: index,
+        views: VIEW_ROWS.map((rows) => frameView(f, [R, R + 0.14 * W], rows, W, H)),
+        cell: frameView(f, [R + 0.03 * W, R + 0.08 * W], [0, 1], W, H),
+      },
+    ];
+  });
+}
+
+export interface ProbeFinding {
+  value: string;
+  confidence: number;
+}
+
+/**
+ * The probe consensus: whole amounts of 1 to 5 digits (a leading sign, spaces, underscores and fill
+ * dots dropped) read by two very confident views or by all three confident ones.
+ */
+export function probeConsensus(readings: readonly LineReading[]): ProbeFinding | undefined {
+  const kept = readings.flatMap((reading) => {
+    const text = reading.text.trim().replace(/^[$€£]\s*/, '');
+    // Cents after a decimal point would become a hundred times the amount once the dots go.
+    if (/\d\s*\.\s*\d{2}[\s_.]*$/.test(text)) return [];
+    const value = text.replace(/[\s_.]/g, '');
+    return /^[1-9]\d{0,4}$/.test(value) ? [{ value, confidence: reading.confidence }] : [];
+  });
+  for (const { value } of kept) {
+    const same = kept.filter((k) => k.value === value).map((k) => k.confidence);
+    const agreeing = same.filter((c) => isConfident(c, AGREEING));
+    if (agreeing.length >= 2) return { value, confidence: Math.min(...agreeing) };
+    const usable = same.filter((c) => isConfident(c, USABLE));
+    if (usable.length >= 3) return { value, confidence: Math.min(...usable) };
+  }
+  return undefined;
+}
+
+const centreY = (block: OcrBlock) => block.box.y + block.box.height / 2;
+
+/**
+ * Probes the fund labels that have no amount to their right, within 4,000 ms and the scan's time.
+ * Agreed values become new blocks (and quads) at the end, marked for review; two labels close
+ * together that find the same value keep only the more confident finding (neither when they tie).
+ * Unchanged when nothing is found, when time runs out, or on any failure.
+ */
+export async function probeWrittenAmounts(
+  blocks: readonly OcrBlock[],
+  quads: readonly Quad[],
+  stage: RereadStage,
+): Promise<ProbedLines> {
+  const unchanged = { blocks, quads };
+  try {
+    if (quads.length !== blocks.length || !stage.globalTimeCheck()) return unchanged;
+    const { width: W, height: H } = stage;
+    const probes = planProbes(blocks, quads, W, H);
+    if (probes.length === 0) return unchanged;
+    const check = stageCheck(stage, PROBE_BUDGET_MS);
+    const found: (ProbeFinding & { probe: Probe; mean: number })[] = [];
+    for (const probe of probes) {
+      const readings: LineReading[] = [];
+      for (const view of probe.views) {
+        if (!check()) return unchanged;
+        const reading = (await stage.read([view]))[0];
+        if (reading) readings.push(reading);
+        // Nothing like a number in the first view: the column is empty here.
+        if (!readings.some((r) => /\d/.test(r.text) && r.confidence >= 0.5)) break;
+      }
+      const finding = probeConsensus(readings);
+      if (finding) found.push({ ...finding, probe, mean: readings.reduce((s, r) => s + r.confidence, 0) / readings.length });
+    }
+    if (!check()) return unchanged;
+    const kept = found.filter((f) => {
+      const label = blocks[f.probe.label]!;
+      return !found.some((other) => {
+        if (other === f || other.value !== f.value) return false;
+        const near = blocks[other.probe.label]!;
+        const close = Math.abs(centreY(near) - centreY(label)) <= 1.8 * Math.max(near.box.height, label.box.height);
+        return close && other.mean >= f.mean;
+      });
+    });
+    if (kept.length === 0) return unchanged;
+    return {
+      blocks: [
+        ...blocks,
+        ...kept.map((f): OcrBlock => ({
+          text: f.value,
+          confidence: Math.min(f.confidence, REVISED_CONFIDENCE),
+          box: quadBox(f.probe.cell, W, H),
+          recognitionReviewRequired: true,
+        })),
+      ],
+      quads: [...quads, ...kept.map((f) => f.probe.cell)],
+    };
+  } catch {
+    return unchanged;
+  }
+}

@@ -1,0 +1,277 @@
+// Re-reading messy fund amounts ("Diezmo $ 1OO", "__5O"): up to four such blocks are read again from
+// five views with the secondary recognizer, two of them starting just left of the printed column of
+// currency signs, and replaced when two confident readings give the same clean amount.
+import { alternation } from '../offline-scan/reading/word-lists';
+import type { LineReading } from './ctc-greedy';
+import type { OcrBlock, Point, Quad } from './ocr-types';
+import { edgeLengths, quadView } from './quad-geometry';
+import { isConfident, readOne, revisedBlock, stageCheck, type RereadStage } from './reread-stage';
+import { fold } from './text-fold';
+
+export const AMOUNT_BUDGET_MS = 1_200;
+const MAX_CANDIDATES = 4;
+const AGREEING = 0.94;
+
+export const FUND_WORDS: readonly string[] = [
+  'tithe', 'diezmo', 'dizimo', 'dime', 'budget', 'presupuesto', 'orcamento', 'fund', 'fondo', 'fundo',
+  'fonds', 'expenses', 'gastos', 'despesas', 'depenses',
+];
+/** Words of lines whose amount is not a fund amount. */
+export const EXCLUDED_WORDS: readonly string[] = [
+  'total', 'subtotal', 'cash', 'efectivo', 'check', 'cheque', 'phone', 'telefono', 'postal', 'zip', 'date',
+  'fecha', 'data', 'account', 'cuenta', 'conta', 'compte',
+];
+
+const FUND_WORD = new RegExp(String.raw`\b(?:${alternation(FUND_WORDS)})\b`);
+const EXCLUDED_WORD = new RegExp(String.raw`\b(?:${alternation(EXCLUDED_WORDS)})\b`);
+/** A minus or bracket before the digits, or after them: a refund or a correction, never a fund amount. */
+const NEGATIVE = /[-−()][\s$€£]*\d|\d[-−)]/;
+const SIGNED = /^(.*?)[$€£]\s*([0-9.,/_ od]*)$/;
+const AMOUNT_LIKE = /^[0-9.,/_ od]+$/;
+const CLEAN = /^\d{1,6}(?:[.,]\d{2})?$/;
+const SIGN_FIRST = /^[._ ]*[$€£]/;
+const SIGNS = new Set(['$', '€', '£']);
+
+export interface FundAmount {
+  /** The fund words before the sign, folded, other characters made spaces; "" when none. */
+  label: string;
+  /** The amount as written (folded: letters O and D in lower case). */
+  value: string;
+}
+
+export function parseFundAmount(text: string): FundAmount | undefined {
+  const t = fold(text.trim());
+  if (NEGATIVE.test(t) || EXCLUDED_WORD.test(t) || t.includes('%')) return undefined;
+  const signed = SIGNED.exec(t);
+  if (signed) {
+    const before = signed[1]!;
+    if (!/^[._ ]*$/.test(before) && !FUND_WORD.test(before)) return undefined;
+    return { label: before.replace(/[^a-z]+/g, ' ').trim(), value: signed[2]!.trim() };
+  }
+  return AMOUNT_LIKE.test(t) && /\d/.test(t) ? { label: '', value: t } : undefined;
+}
+
+/** "__ 25 . 00" → "25.00": 1 to 6 digits, optionally a decimal mark and two digits; else undefined. */
+export function cleanAmount(text: string): string | undefined {
+  const s = text.trim().replace(/^_+\s*/, '').replace(/([.,])\s+(\d{2})$/, '$1$2');
+  return CLEAN.test(s) ? s.replace(',', '.') : undefined;
+}
+
+/** Four finite corners inside the W × H image, turning the same way at every corner (strictly convex). */
+export function isValidQuad(quad: readonly Point[], W: number, H: number): boolean {
+  if (quad.length !== 4) return false;
+  if (!quad.every((p) => Number.isFinite(p.x) && Number.isFinite(p.y) && p.x >= 0 && p.x <= W && p.y >= 0 && p.y <= H)) {
+    return false;
+  }
+  return quad.every((a, i) => {
+    const b = quad[(i + 1) % 4]!;
+    const c = quad[(i + 2) % 4]!;
+    return (b.x - a.x) * (c.y - b.y) - (b.y - a.y) * (c.x - b.x) > 1e-6;
+  });
+}
+
+const centreY = (block: OcrBlock) => block.box.y + block.box.height / 2;
+const hasThreeLetters = (text: string) => /[a-z]{3}/.test(fold(text));
+
+/** Exactly one fund label sits just left of the block, on its row. */
+function hasFundLabelBeside(blocks: readonly OcrBlock[], index: number): boolean {
+  const { box } = blocks[index]!;
+  const beside = blocks.filter((other, k) => {
+    if (k === index) return false;
+    const text = fold(other.text);
+    return (
+      FUND_WORD.test(text) &&
+      !EXCLUDED_WORD.test(text) &&
+      other.box.x < box.x &&
+      other.box.x + other.box.width <= box.x + 0.15 * box.width &&
+      Math.abs(centreY(other) - centreY(blocks[index]!)) <= 0.55 * Math.max(other.box.height, box.height)
+    );
+  });
+  return beside.length === 1;
+}
+
+/** Up to four blocks, in order, whose fund amount is messy and that belong to a fund. */
+export function amountCandidates(blocks: readonly OcrBlock[]): number[] {
+  const candidates: number[] = [];
+  for (let index = 0; index < blocks.length && candidates.length < MAX_CANDIDATES; index++) {
+    const block = blocks[index]!;
+    const amount = parseFundAmount(block.text);
+    if (!amount || !/\d/.test(amount.value) || cleanAmount(amount.value) !== undefined) continue;
+    if (!isConfident(block.confidence, 0.5)) continue;
+    if (amount.label !== '' || hasFundLabelBeside(blocks, index)) candidates.push(index);
+  }
+  return candidates;
+}
+
+const median = (values: readonly number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+function isSignBlock(block: OcrBlock): boolean {
+  const { x, y, width, height } = block.box;
+  return (
+    SIGNS.has(block.text.trim()) &&
+    isConfident(block.confidence, 0.9) &&
+    x >= 0 && y >= 0 && x + width <= 1 && y + height <= 1 &&
+    width >= 0.003 && width <= 0.05 &&
+    height > 0 && height <= 0.05
+  );
+}
+
+/**
+ * Two views of a nearly upright line that start just left of the page's printed column of currency
+ * signs, when there is one clear column level with the line; undefined otherwise.
+ */
+export function currencyColumnViews(blocks: readonly OcrBlock[], quad: Quad, W: number, H: number): [Quad, Quad] | undefined {
+  if (!isValidQuad(quad, W, H)) return undefined;
+  const [p0, p1, , p3] = quad;
+  const r = p1.x - p0.x;
+  const q = p3.y - p0.y;
+  if (!(r > 0 && q > 0 && Math.abs(p1.y - p0.y) <= 0.25 * r && Math.abs(p3.x - p0.x) <= 0.25 * q)) return undefined;
+  const signs = blocks.filter(isSignBlock);
+  if (signs.length < 3) return undefined;
+
+  const c = quad.reduce((sum, p) => sum + p.y, 0) / 4 / H;
+  const leftLimit = Math.min(p0.x, p3.x);
+  const rightLimit = Math.min(W - 1, Math.max(p0.x, p3.x) + 1.02 * r);
+  const seen = new Set<string>();
+  const columns: { count: number; left: number; width: number }[] = [];
+  for (const sign of signs) {
+    const members = signs.flatMap((other, k) =>
+      other.text.trim() === sign.text.trim() &&
+      Math.abs(other.box.x - sign.box.x) <= 1.5 * Math.max(other.box.width, sign.box.width)
+        ? [k]
+        : [],
+    );
+    const key = members.join(',');
+    if (members.length < 3 || seen.has(key)) continue;
+    seen.add(key);
+    const column = members.map((k) => signs[k]!);
+    const g = median(column.map((s) => s.box.width));
+    const m = median(column.map((s) => s.box.x));
+    const centres = column.map(centreY);
+    const top = Math.min(...centres);
+    const bottom = Math.max(...centres);
+    if (bottom - top < 0.05 || c < top - 0.2 || c > bottom + 0.2) continue;
+    if (median(column.map((s) => Math.abs(s.box.x - m))) > 0.4 * g) continue;
+    if ((m + g) * W <= leftLimit || m * W >= rightLimit) continue;
+    columns.push({ count: column.length, left: m, width: g });
+  }
+  columns.sort((a, b) => b.count - a.count);
+  const best = columns[0];
+  if (!best) return undefined;
+  // Two columns side by side: which one this line belongs to is not clear.
+  if (columns.some((col) => Math.abs(col.left - best.left) > Math.max(col.width, best.width))) return undefined;
+
+  const x = (best.left - 0.35 * best.width) * W;
+  const u = (x - p0.x) / r;
+  if (!(u > 0.05 && u < 0.8 && p1.x - x >= 2 * best.width * W)) return undefined;
+  const clamp = (view: Quad): Quad =>
+    view.map((p) => ({ x: Math.min(W - 1, Math.max(0, p.x)), y: Math.min(H - 1, Math.max(0, p.y)) })) as unknown as Quad;
+  const views: [Quad, Quad] = [
+    clamp(quadView(quad, [u, 1.02], [0, 1], W, H, false)),
+    clamp(quadView(quad, [u, 1.02], [0.1, 0.9], W, H, false)),
+  ];
+  return views.every((view) => isValidQuad(view, W, H)) ? views : undefined;
+}
+
+/**
+ * The five views of an amount block. With a label in the block, the views start a few line heights
+ * before its end, where the amount is; the last two start at the currency column when there is one.
+ */
+export function amountViews(
+  quad: Quad,
+  W: number,
+  H: number,
+  labelMode: boolean,
+  blocks: readonly OcrBlock[],
+): Quad[] | undefined {
+  if (!isValidQuad(quad, W, H)) return undefined;
+  let base: Quad[];
+  if (labelMode) {
+    const { top, left } = edgeLengths(quad);
+    const i = Math.max(0.45, 1 - (4 * left) / Math.max(1, top));
+    base = [
+      quadView(quad, [i, 1.02], [0, 1], W, H),
+      quadView(quad, [Math.max(0.4, i - 0.04), 1.02], [0.1, 0.9], W, H),
+      quadView(quad, [i, 1.02], [-0.15, 1.1], W, H),
+    ];
+  } else {
+    base = [quad, quadView(quad, [-0.02, 1.02], [0.1, 0.9], W, H), quadView(quad, [-0.02, 1.02], [-0.2, 1.1], W, H)];
+  }
+  const first = base[0]!;
+  const column = currencyColumnViews(blocks, first, W, H) ?? [
+    quadView(first, [0.08, 1.02], [0, 1], W, H),
+    quadView(first, [0.08, 1.02], [0.1, 0.9], W, H),
+  ];
+  return [...base, ...column];
+}
+
+export type AmountReading = LineReading & {
+  /** Read from a view that starts at the currency column: it counts only with a sign in front. */
+  requiresSign?: boolean;
+};
+
+/**
+ * The new block when at least two confident readings give the same clean amount for block b's
+ * messy one (with b's fund label, or in currency mode with none), undefined otherwise.
+ */
+export function amountConsensus(b: OcrBlock, readings: readonly AmountReading[], currencyMode: boolean): OcrBlock | undefined {
+  const p = parseFundAmount(b.text);
+  if (!p || !/\d/.test(p.value) || cleanAmount(p.value) !== undefined) return undefined;
+  const counting = readings.flatMap((reading) => {
+    const own = parseFundAmount(reading.text);
+    const value = own ? cleanAmount(own.value) : undefined;
+    if (!own || value === undefined || !isConfident(reading.confidence, AGREEING)) return [];
+    const unlabelled = own.label === '';
+    if (own.label !== p.label && !(currencyMode && unlabelled)) return [];
+    const needsSign = reading.requiresSign === true || (currencyMode && unlabelled && p.label !== '');
+    if (needsSign && !SIGN_FIRST.test(reading.text.trim())) return [];
+    return [{ reading, value }];
+  });
+  if (counting.length < 2 || counting.some((c) => c.value !== counting[0]!.value)) return undefined;
+  const { reading, value } = counting[0]!;
+  if (currencyMode && p.label !== '') {
+    const lastSign = Math.max(b.text.lastIndexOf('$'), b.text.lastIndexOf('€'), b.text.lastIndexOf('£'));
+    return revisedBlock(b, `${b.text.slice(0, lastSign + 1)} ${value}`);
+  }
+  return revisedBlock(b, reading.text.trim());
+}
+
+/**
+ * Re-reads up to four messy fund amounts within 1,200 ms and the scan's time. Replacements made
+ * before time runs out or a failure stand; a view that does not give exactly one reading ends the
+ * stage.
+ */
+export async function rereadAmounts(
+  blocks: readonly OcrBlock[],
+  quads: readonly Quad[],
+  stage: RereadStage,
+): Promise<readonly OcrBlock[]> {
+  if (quads.length !== blocks.length) return blocks;
+  const output = [...blocks];
+  try {
+    const check = stageCheck(stage, AMOUNT_BUDGET_MS);
+    for (const index of amountCandidates(blocks)) {
+      if (!check()) break;
+      const block = blocks[index]!;
+      const views = amountViews(quads[index]!, stage.width, stage.height, hasThreeLetters(block.text), blocks);
+      if (!views) continue;
+      const readings: AmountReading[] = [];
+      for (const [k, view] of views.entries()) {
+        if (!check()) break;
+        const reading = await readOne(stage.read, view);
+        readings.push(k >= 3 ? { ...reading, requiresSign: true } : reading);
+      }
+      if (!stage.globalTimeCheck()) break;
+      if (readings.length !== views.length) continue;
+      const revised = amountConsensus(block, readings, true);
+      if (revised) output[index] = revised;
+    }
+  } catch {
+    // The replacements so far stand.
+  }
+  return output;
+}

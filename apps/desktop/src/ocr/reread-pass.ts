@@ -1,0 +1,70 @@
+// The re-read stages of one pass, in order, each within its own budget and the scan's global time:
+// the primary name re-read, the wait for the secondary recognizer, then with it the context name
+// re-read, the total re-read, the amount re-read and the written-amount probe.
+import { probeWrittenAmounts } from './amount-probe';
+import { rereadAmounts } from './amount-reread';
+import { decodeGreedy } from './ctc-greedy';
+import { readLineViews, type RecognizedLines } from './line-recognition';
+import { waitForModel, type ModelStore, type Timers } from './model-store';
+import type { OcrModel } from './model-run';
+import type { OcrBlock, OcrImage } from './ocr-types';
+import { findNameValue, rereadName } from './name-reread';
+import type { RereadStage, ViewReader } from './reread-stage';
+import type { StageTrace } from './stage-trace';
+import { rereadTotal } from './total-reread';
+import { SECONDARY_VOCABULARY } from './vocabularies';
+
+export interface RereadPassContext {
+  /** The pass's turned image. */
+  image: OcrImage;
+  recognizer: OcrModel;
+  primaryVocabulary: readonly string[];
+  store: Pick<ModelStore, 'secondary' | 'secondaryLoad'>;
+  /** Clock reading at which the scan's global time ends; the wait for the secondary stops there. */
+  deadline: number;
+  clock: () => number;
+  globalTimeCheck: () => boolean;
+  trace?: StageTrace;
+  timers?: Timers;
+  secondaryVocabulary?: readonly string[];
+}
+
+function reader(recognizer: OcrModel, image: OcrImage, vocabulary: readonly string[], wordMode: boolean): ViewReader {
+  return (views) => readLineViews(recognizer, image, views, (data, dims) => decodeGreedy(data, dims, vocabulary, wordMode));
+}
+
+/** Without the secondary recognizer the name cannot be checked again: the treasurer checks it. */
+export function flagUncheckedName(blocks: readonly OcrBlock[]): readonly OcrBlock[] {
+  const index = findNameValue(blocks, true);
+  if (index === undefined) return blocks;
+  return blocks.map((block, i) => (i === index ? { ...block, recognitionReviewRequired: true as const } : block));
+}
+
+export async function rereadPass(context: RereadPassContext, lines: RecognizedLines): Promise<RecognizedLines> {
+  const { image, clock, globalTimeCheck, trace } = context;
+  const stage = (read: ViewReader): RereadStage => ({ read, width: image.width, height: image.height, clock, globalTimeCheck });
+  const timed = async <T>(name: string, run: () => Promise<T>): Promise<T> => {
+    const started = trace?.now();
+    try {
+      return await run();
+    } finally {
+      trace?.add(name, started);
+    }
+  };
+  const { quads } = lines;
+  let blocks: readonly OcrBlock[] = lines.blocks;
+
+  const primary = stage(reader(context.recognizer, image, context.primaryVocabulary, true));
+  blocks = await timed('reread.name', () => rereadName(blocks, quads, 'primary', primary));
+
+  await timed('secondary.wait', () => waitForModel(context.store.secondaryLoad(), context.deadline, clock, context.timers));
+  const secondary = context.store.secondary();
+  if (!secondary) return { blocks: [...flagUncheckedName(blocks)], quads };
+
+  const second = stage(reader(secondary, image, context.secondaryVocabulary ?? SECONDARY_VOCABULARY, false));
+  blocks = await timed('reread.context', () => rereadName(blocks, quads, 'context', second));
+  blocks = await timed('reread.total', () => rereadTotal(blocks, quads, second));
+  blocks = await timed('reread.amounts', () => rereadAmounts(blocks, quads, second));
+  const probed = await timed('probe.amounts', () => probeWrittenAmounts(blocks, quads, second));
+  return { blocks: [...probed.blocks], quads: [...probed.quads] };
+}

@@ -1,0 +1,55 @@
+// What every re-read stage shares: a reader of views, the image size, the clock and the scan's global
+// time check, the stage's own time budget, and how a revised block is made.
+import type { LineReading } from './ctc-greedy';
+import type { OcrBlock, Quad } from './ocr-types';
+
+/** Reads the quads (views of the image) and gives one reading per quad, in order. */
+export type ViewReader = (views: readonly Quad[]) => Promise<LineReading[]>;
+
+export interface RereadStage {
+  read: ViewReader;
+  /** The pass's image size in pixels. */
+  width: number;
+  height: number;
+  clock: () => number;
+  globalTimeCheck: () => boolean;
+}
+
+/** A replaced or added reading is never shown as more certain than this. */
+export const REVISED_CONFIDENCE = 0.89;
+
+/**
+ * Passes while less than `budgetMs` have gone by since it was made (a clock that runs backwards or
+ * reads no number fails it) and the scan's global time check passes.
+ */
+export function stageCheck(stage: Pick<RereadStage, 'clock' | 'globalTimeCheck'>, budgetMs: number): () => boolean {
+  const began = stage.clock();
+  return () => {
+    const spent = stage.clock() - began;
+    return spent >= 0 && spent < budgetMs && stage.globalTimeCheck();
+  };
+}
+
+/** The block with a new text; box, quad and other fields stay; the confidence is capped. */
+export function revisedBlock(block: OcrBlock, text: string): OcrBlock {
+  return { ...block, text, confidence: Math.min(block.confidence, REVISED_CONFIDENCE) };
+}
+
+/** A confidence that a consensus may count: a number from `min` to 1. */
+export function isConfident(confidence: number, min: number): boolean {
+  return confidence >= min && confidence <= 1;
+}
+
+/** Reads one view with a recognizer that takes one quad per run; anything but one reading fails. */
+export async function readOne(read: ViewReader, view: Quad): Promise<LineReading> {
+  const readings = await read([view]);
+  if (readings.length !== 1) throw new InvalidViewResultError();
+  return readings[0]!;
+}
+
+export class InvalidViewResultError extends Error {
+  override name = 'InvalidViewResultError';
+  constructor() {
+    super('invalid_amount_view_result');
+  }
+}
