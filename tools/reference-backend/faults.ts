@@ -4,6 +4,8 @@ export type Fault =
   | { kind: 'drop-before'; times?: number }
   /** Everything is processed and committed, then the connection is dropped: the answer never arrives. */
   | { kind: 'drop-after-commit'; times?: number }
+  /** Processed and committed; the status, the headers and half of the body go out, then the connection drops. */
+  | { kind: 'drop-mid-body'; times?: number }
   /** The request waits `ms` before it is processed and answered (set it past the client's limit). */
   | { kind: 'delay'; ms: number; times?: number }
   /** A 401 as for an expired access token, without processing. */

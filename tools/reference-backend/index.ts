@@ -165,6 +165,7 @@ async function serve(
       request.socket.destroy();
       return;
     }
+    if (fault?.kind === 'drop-mid-body') return writeHalfThenDrop(response, reply);
     write(response, reply);
   } catch (error) {
     write(response, jsonReply(500, { message: error instanceof Error ? error.message : 'internal error' }));
@@ -176,6 +177,14 @@ function write(response: ServerResponse, reply: Reply): void {
   const body = reply.body ?? '';
   response.writeHead(reply.status, { ...reply.headers, 'content-length': String(Buffer.byteLength(body)) });
   response.end(response.req.method === 'HEAD' ? undefined : body);
+}
+
+/** The answer's status and headers, then half of its body, then the connection is gone. */
+async function writeHalfThenDrop(response: ServerResponse, reply: Reply): Promise<void> {
+  const body = Buffer.from(reply.body ?? '');
+  response.writeHead(reply.status, { ...reply.headers, 'content-length': String(body.length) });
+  await new Promise<void>((resolve) => response.write(body.subarray(0, Math.floor(body.length / 2)), () => resolve()));
+  response.socket?.destroy();
 }
 
 interface BackendContext {
