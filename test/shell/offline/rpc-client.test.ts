@@ -1,10 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   RpcError,
   asNetworkFailure,
   callRpc,
   networkSafeFetch,
 } from '../../../apps/desktop/src/shell/offline/rpc-client';
+import { classifyOutboxFailure } from '../../../apps/desktop/src/shell/outbox/outbox-core';
+import { refreshVaultSessionRaw } from '../../../apps/desktop/src/shell/outbox/session-vault';
 import { rejectionOf } from '../../support/rejection';
 
 type Seen = { url: string; init: RequestInit };
@@ -101,5 +105,33 @@ describe('networkSafeFetch', () => {
     const out = asNetworkFailure(error) as Error;
     expect(out.message === 'Failed to fetch').toBe(translated);
     if (!translated) expect(out).toBe(error);
+  });
+});
+
+describe('an answer whose connection drops while its body arrives', () => {
+  // The status and headers arrive, then half of the body, then the connection is gone: the server
+  // may well have committed, so the failure must be retried under the same key, not reviewed.
+  const server = createServer((_request, response) => {
+    const body = JSON.stringify({ contributionId: '5d1c0c6e-0000-4000-8000-000000000001', replayed: false });
+    response.writeHead(200, { 'content-type': 'application/json', 'content-length': String(body.length) });
+    response.write(body.slice(0, 20), () => response.socket?.destroy());
+  });
+  let base = '';
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it.each([
+    ['a remote procedure call', () => callRpc('record_count_contribution_with_evidence', {}, { accessToken: 't', baseUrl: base })],
+    [
+      'the renewal of the sign-in',
+      () => refreshVaultSessionRaw({ supabaseUrl: base, anonKey: 'pk', session: { accessToken: 'a', refreshToken: 'r', expiresAt: 0, userId: 'u' } }),
+    ],
+  ])('%s fails as a cut network', async (_label, call) => {
+    const failure = await rejectionOf(call());
+    expect(failure.message).toBe('Failed to fetch');
+    expect(classifyOutboxFailure(failure)).toBe('network');
   });
 });

@@ -103,6 +103,7 @@ describe('a drain through each fault switch sends the envelope exactly once', ()
   it.each<{ fault: Fault; rowsAfterFirst: number; replayed: boolean }>([
     { fault: { kind: 'drop-before' }, rowsAfterFirst: 0, replayed: false },
     { fault: { kind: 'drop-after-commit' }, rowsAfterFirst: 1, replayed: true },
+    { fault: { kind: 'drop-mid-body' }, rowsAfterFirst: 1, replayed: true },
     { fault: { kind: 'delay', ms: CLIENT_LIMIT_MS * 3 }, rowsAfterFirst: 1, replayed: true },
     { fault: { kind: 'expired-token' }, rowsAfterFirst: 0, replayed: false },
   ])('$fault.kind: deferred and uncertain, then sent once', async ({ fault, rowsAfterFirst, replayed }) => {

@@ -88,6 +88,20 @@ export async function networkSafeFetch(fetchImpl: FetchImpl, address: string, re
 }
 
 /**
+ * The whole body of an answer. A connection that drops while the body arrives ("terminated" in
+ * Node) is a transport failure too: the server may have committed, so the caller must retry under
+ * the same key rather than take it for a refusal.
+ */
+export async function readResponseText(response: Response): Promise<string> {
+  try {
+    return await response.text();
+  } catch (error) {
+    if (isAbort(error)) throw error;
+    throw error instanceof TransportError ? error : new TransportError(error);
+  }
+}
+
+/**
  * Runs `send` with an abort signal that fires after `ms`; a time-out fails as RequestTimeoutError,
  * also when the HTTP client does not honour the signal.
  */
@@ -137,8 +151,8 @@ export async function callRpc(fn: string, args: Record<string, unknown>, options
       body: JSON.stringify(args),
       signal,
     });
-    // The body is read within the same time limit; its failures are the client's own.
-    return { status: response.status, text: await response.text() };
+    // The body is read within the same time limit.
+    return { status: response.status, text: await readResponseText(response) };
   });
   const body = parseJsonOrNull(text);
   if (status < 200 || status > 299) {

@@ -1,6 +1,6 @@
 // The sign-in kept for offline sending: found in the web application's sign-in cookies or in the
 // container's own sign-in store, judged fresh or stale, and renewed with the backend's Auth service.
-import { networkSafeFetch, parseJsonOrNull, isRecord, withTimeout, type FetchImpl } from '../offline/rpc-client';
+import { networkSafeFetch, parseJsonOrNull, isRecord, readResponseText, withTimeout, type FetchImpl } from '../offline/rpc-client';
 
 export interface VaultSession {
   accessToken: string;
@@ -98,7 +98,7 @@ export async function refreshVaultSessionRaw(input: RefreshInput): Promise<Refre
       body: JSON.stringify({ refresh_token: input.session.refreshToken }),
       signal,
     });
-    return { status: response.status, text: await response.text() };
+    return { status: response.status, text: await readResponseText(response) };
   });
   if (status === 400 || status === 401) throw new SessionRefreshError(`refresh rejected (${status})`, true);
   if (status < 200 || status > 299) throw new SessionRefreshError(`refresh failed (${status})`, false);
