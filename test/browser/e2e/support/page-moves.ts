@@ -1,0 +1,44 @@
+// The few moves the end-to-end tests make on the scan page.
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import type { EnvelopeReading } from '../../../../apps/desktop/src/offline-scan/reading/reading-types';
+
+export interface PhotoFile {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+/** A photo of the development set kept with the tests (Spanish form, upright, easy). */
+export async function developmentPhoto(): Promise<PhotoFile> {
+  const path = fileURLToPath(new URL('../../../fixtures/envelopes/dev-es-1.jpg', import.meta.url));
+  return { name: 'dev-es-1.jpg', mimeType: 'image/jpeg', buffer: await readFile(path) };
+}
+
+/** Picks a file through a button that opens a file chooser. */
+export async function pickThrough(page: Page, selector: string, file: PhotoFile): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.click(selector);
+  await (await chooser).setFiles(file);
+}
+
+/** Picks a photo in the envelopes tab and waits for the reading to end (a form or the failed note). */
+export async function readPhoto(page: Page, file: PhotoFile, timeout = 30_000): Promise<void> {
+  await pickThrough(page, '#pick', file);
+  await page.waitForFunction(() => !document.getElementById('hero')?.classList.contains('busy'), undefined, { timeout });
+  await page.waitForSelector('#result > *', { timeout });
+}
+
+export function lastReading(page: Page): Promise<EnvelopeReading | undefined> {
+  return page.evaluate(() => (window as { __qvocrLastResult?: EnvelopeReading }).__qvocrLastResult);
+}
+
+/** The texts of the pending list's rows, or null while the section is hidden. */
+export function pendingRows(page: Page): Promise<string[] | null> {
+  return page.evaluate(() => {
+    const section = document.getElementById('pending');
+    if (!section || section.hidden) return null;
+    return [...section.querySelectorAll('.pending-row')].map((row) => (row as HTMLElement).innerText.replace(/\s+/g, ' ').trim());
+  });
+}
