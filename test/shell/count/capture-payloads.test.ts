@@ -160,6 +160,8 @@ describe('buildCapture', () => {
     ['a line of 0.004', { lines: [{ fundId: 'fund-tithe', amount: 0.004 }] }, 'bad_amount'],
     ['a line that is not finite', { lines: [{ fundId: 'fund-tithe', amount: Number.POSITIVE_INFINITY }] }, 'bad_amount'],
     ['a line amount that is a text', { lines: [{ fundId: 'fund-tithe', amount: '5' as unknown as number }] }, 'bad_amount'],
+    // Each line is a number of cents, their total is not: stored as JSON it would read back as null.
+    ['lines whose total is past what a number holds', { lines: [{ fundId: 'fund-tithe', amount: 1e306 }, { fundId: 'fund-local', amount: 1e306 }] }, 'bad_amount'],
     ['an unknown donor', { donorId: 'donor-x' }, 'unknown_donor'],
   ])('refuses %s', (_label, patch, reason) => {
     expect(buildCapture(capture(patch))).toEqual({ ok: false, reason });

@@ -155,6 +155,10 @@ export function buildCapture(input: CaptureInput): BuildResult<RecordContributio
 
   let total = 0;
   for (const allocation of allocations) total += allocation.amount;
+  // Lines of finite cents can still add up past what a number holds; stored as JSON that total
+  // would read back as null and the envelope as no envelope at all.
+  const amount = roundMoney(total);
+  if (!Number.isFinite(amount)) return { ok: false, reason: 'bad_amount' };
 
   return {
     ok: true,
@@ -168,7 +172,7 @@ export function buildCapture(input: CaptureInput): BuildResult<RecordContributio
       donorName,
       anonymous: input.donorId === null,
       contributionDate: openSheet.countDate,
-      amount: roundMoney(total),
+      amount,
       method: input.method,
       externalReference: trimmedOrNull(input.externalReference),
       allocations,
