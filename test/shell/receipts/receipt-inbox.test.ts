@@ -62,6 +62,8 @@ describe('validateReceiptInput', () => {
     ['an amount of 0', input({ amount: 0 }), 'bad_amount'],
     ['a negative amount', input({ amount: -3 }), 'bad_amount'],
     ['an amount that is not finite', input({ amount: Infinity }), 'bad_amount'],
+    // Finite as received, not once in cents: stored as JSON it would read back as null and be dropped.
+    ['an amount past what a number holds in cents', input({ amount: 1e307 }), 'bad_amount'],
     ['a GIF image', input({ mime: 'image/gif' }), 'bad_file'],
     ['empty data', input({ dataBase64: '' }), 'bad_file'],
     ['a file name that is not a text', input({ fileName: null }), 'bad_file'],

@@ -34,6 +34,10 @@ export function validateReceiptInput(raw: unknown): ReceiptValidation {
   if (!isReceiptDate(raw.expenseDate)) return { ok: false, reason: 'bad_date' };
   const { amount } = raw;
   if (typeof amount !== 'number' || !Number.isFinite(amount) || !(amount > 0)) return { ok: false, reason: 'bad_amount' };
+  // Cents with exact halves going up, on the double-precision product. An amount that is finite
+  // only before this would be stored as null and the receipt dropped when the index is read.
+  const cents = Math.round(amount * 100) / 100;
+  if (!Number.isFinite(cents)) return { ok: false, reason: 'bad_amount' };
   const { mime, dataBase64, fileName } = raw;
   if (typeof mime !== 'string' || !RECEIPT_MIME_TYPES.includes(mime)) return { ok: false, reason: 'bad_file' };
   if (typeof dataBase64 !== 'string' || typeof fileName !== 'string') return { ok: false, reason: 'bad_file' };
@@ -48,8 +52,7 @@ export function validateReceiptInput(raw: unknown): ReceiptValidation {
     receipt: {
       payee: payee.slice(0, PAYEE_MAX_LENGTH),
       expenseDate: raw.expenseDate,
-      // Cents with exact halves going up, on the double-precision product.
-      amount: Math.round(amount * 100) / 100,
+      amount: cents,
       description: typeof raw.description === 'string' ? raw.description.trim().slice(0, DESCRIPTION_MAX_LENGTH) : '',
       method: RECEIPT_METHODS.find((method) => method === raw.method) ?? null,
       reference: reference === '' ? null : reference.slice(0, REFERENCE_MAX_LENGTH),
