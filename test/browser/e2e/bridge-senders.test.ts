@@ -1,0 +1,81 @@
+// The rig keeps the container's sender checks: the page's way back leads to the web application,
+// which gets only the receipts it may list, read and remove; any other request from there is
+// answered as from a stranger, even one sent past the bridge objects.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { PageCopy } from '../../../apps/desktop/src/offline-scan/page-copy';
+import { OFFLINE_REQUESTS } from '../../../apps/desktop/src/shell/bridge-channels';
+import { START_URL } from '../../../apps/desktop/src/shell/settings';
+import { seedSampleChurch } from '../../../tools/demo/sample-church';
+import { startReferenceBackend, type ReferenceBackend } from '../../../tools/reference-backend';
+import { launchChromium } from '../support/chromium';
+import { startE2eRig } from '../support/e2e-rig';
+import { ENVELOPE, fakeWorkerScript, pngPhoto } from './support/fake-worker-script';
+import { readPhoto } from './support/page-moves';
+
+let browser: Browser;
+let backend: ReferenceBackend;
+let workerScript: string;
+
+beforeAll(async () => {
+  [browser, backend, workerScript] = await Promise.all([launchChromium(), startReferenceBackend(), fakeWorkerScript()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+const EMPTY_SNAPSHOT = { ready: false, references: [], pending: [] };
+
+describe('the senders the rig lets through', () => {
+  it('gives the web application its receipts and nothing else', async () => {
+    const church = await seedSampleChurch(backend);
+    const rig = await startE2eRig({ browser, backend, workerScript });
+    try {
+      await rig.signIn(church.treasurer.id);
+      const saved = await rig.runtime.receipts()!.save({
+        payee: 'Librería Esperanza',
+        expenseDate: '2026-06-02',
+        amount: 30,
+        description: '',
+        method: null,
+        reference: null,
+        fileName: 'libros.pdf',
+        mime: 'application/pdf',
+        dataBase64: Buffer.from('%PDF-1.4\n').toString('base64'),
+      });
+      expect(saved.ok).toBe(true);
+
+      const page = await rig.openPage('?lang=es');
+      expect(await page.evaluate(() => window.desktopOffline?.snapshot().then((snapshot) => snapshot.ready))).toBe(true);
+      await readPhoto(page, await pngPhoto(120, 80, ENVELOPE));
+      await page.getByRole('button', { name: PageCopy.es.back }).click();
+      await page.waitForURL(START_URL);
+
+      const web = await page.evaluate(async ({ channels, id }) => ({
+        offline: typeof window.desktopOffline,
+        receipts: Object.keys(window.desktopReceipts ?? {}).sort(),
+        listed: (await window.desktopReceipts!.list()).map((receipt) => receipt.payee),
+        read: (await window.desktopReceipts!.read!(id))?.draft.file.name,
+        snapshot: await window.__qvRigInvoke!(channels.snapshot),
+        save: await window.__qvRigInvoke!(channels.receiptsSave, {}),
+        capture: await window.__qvRigInvoke!(channels.capture, {}),
+      }), { channels: OFFLINE_REQUESTS, id: saved.ok ? saved.receipt.id : '' });
+      expect(web).toEqual({
+        offline: 'undefined',
+        receipts: ['list', 'read', 'remove'],
+        listed: ['Librería Esperanza'],
+        read: 'libros.pdf',
+        snapshot: EMPTY_SNAPSHOT,
+        save: { ok: false, reason: 'not_ready' },
+        capture: { ok: false, reason: 'bad_request' },
+      });
+
+      const senders = new Set(rig.calls.map((call) => call.sender));
+      expect(senders).toEqual(new Set(['qvocr://app/?lang=es', START_URL]));
+    } finally {
+      await rig.close();
+    }
+  });
+});
