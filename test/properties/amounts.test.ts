@@ -1,0 +1,7 @@
+import { describe, it } from 'vitest';
+import { AMOUNT_PROPERTIES } from '../../tools/reliability/hostile/amount-properties';
+import { checkProperty, propertyCases } from './run-property';
+
+describe('hostile input: written amounts', () => {
+  it.each(propertyCases(AMOUNT_PROPERTIES))('%s', (_name, property) => checkProperty(property));
+});

@@ -1,0 +1,7 @@
+import { describe, it } from 'vitest';
+import { ASSET_PATH_PROPERTIES } from '../../tools/reliability/hostile/asset-path-properties';
+import { checkProperty, propertyCases } from './run-property';
+
+describe('hostile input: the local schemes’ paths', () => {
+  it.each(propertyCases(ASSET_PATH_PROPERTIES))('%s', (_name, property) => checkProperty(property));
+});
