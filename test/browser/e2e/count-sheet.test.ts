@@ -10,7 +10,7 @@ import { startReferenceBackend, type ReferenceBackend } from '../../../tools/ref
 import { launchChromium } from '../support/chromium';
 import { startE2eRig } from '../support/e2e-rig';
 import { ENVELOPE, fakeWorkerScript, pngPhoto } from './support/fake-worker-script';
-import { pendingRows, readPhoto } from './support/page-moves';
+import { pendingRows, readPhoto, reloadPage } from './support/page-moves';
 
 const copy = PageCopy.en;
 
@@ -64,8 +64,7 @@ describe('a count sheet created offline', () => {
       rig.setReachable(true);
       await rig.waitForStatus((status) => status.needsReview === 1 && status.pending === 1);
 
-      await page.reload();
-      await page.waitForSelector('#pending .pending-row');
+      await reloadPage(page, rig);
       const [sheetRow, envelopeRow] = (await pendingRows(page))!;
       expect(sheetRow).toContain(copy.queue.reasons.same_sabbath_exists);
       expect(sheetRow).not.toContain(copy.queue.retry);
@@ -74,8 +73,8 @@ describe('a count sheet created offline', () => {
 
       await page.getByRole('button', { name: copy.queue.adopt }).click();
       await rig.whenDrained();
-      await page.reload();
-      await page.waitForFunction(() => document.getElementById('pending')?.hidden === true);
+      await reloadPage(page, rig);
+      expect(await pendingRows(page)).toBeNull();
 
       expect((await backend.inspect.sheets(church.entity.id)).map((sheet) => sheet.id)).toEqual([live.id]);
       expect(await backend.inspect.contributions({ sheetId: live.id })).toMatchObject([

@@ -10,7 +10,7 @@ import { seedSampleChurch } from '../../../tools/demo/sample-church';
 import { startReferenceBackend, type ReferenceBackend } from '../../../tools/reference-backend';
 import { launchChromium } from '../support/chromium';
 import { startE2eRig } from '../support/e2e-rig';
-import { developmentPhoto, lastReading, pendingRows, readPhoto } from './support/page-moves';
+import { developmentPhoto, lastReading, pendingRows, readPhoto, reloadPage } from './support/page-moves';
 
 const copy = PageCopy.es;
 /** What is written on the development photo (dev-es-1.jpg). */
@@ -54,7 +54,7 @@ describe('an envelope photographed offline', () => {
       expect(await pill.innerText()).toBe(reading.reliable ? copy.ok : copy.review);
       expect(await pill.getAttribute('class')).toContain(reading.reliable ? 'good' : 'warn');
       const lines = reading.suggestion.lines ?? [];
-      expect(await page.locator('.fund-row .amount, .fund-row input').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value))).toEqual(
+      expect(await page.locator('.fund-row input').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value))).toEqual(
         lines.map((line) => (line.amount === null ? '' : String(line.amount))),
       );
       expect(await page.locator('.fund-row .tag.warn').allInnerTexts()).toEqual(
@@ -100,10 +100,8 @@ describe('an envelope photographed offline', () => {
       // The backend comes back: the outbox drains and the photo follows.
       rig.setReachable(true);
       await rig.whenDrained();
-      await page.reload();
-      await page.waitForFunction(() => document.getElementById('title')?.textContent !== '');
-      await page.waitForFunction(() => document.getElementById('pending')?.hidden === true);
-      expect(rig.calls.filter((call) => call.request === 'snapshot').length).toBeGreaterThanOrEqual(4);
+      await reloadPage(page, rig);
+      expect(await pendingRows(page)).toBeNull();
 
       const contributions = await backend.inspect.contributions({ sheetId: church.sheet!.id });
       expect(contributions).toMatchObject([

@@ -59,6 +59,10 @@ export interface BridgeCall {
   /** The address the handler judged: the calling frame's, mapped to the scheme; null for a sub-frame. */
   sender: string | null;
   args: unknown[];
+  /** What the handler answered, once it has. */
+  reply?: unknown;
+  /** The failure's message, when the handler threw. */
+  failed?: string;
 }
 
 export interface E2eRig {
@@ -165,8 +169,15 @@ export async function startE2eRig(options: E2eRigOptions): Promise<E2eRig> {
     const handler = typeof channel === 'string' ? handlers.get(channel) : undefined;
     if (!request || !handler) throw new Error(`no bridge request ${String(channel)}`);
     const sender = senderAddress({ url: schemeAddress(frame.url()), parent: frame.parentFrame() });
-    calls.push({ request, sender, args });
-    return handler(sender, args);
+    const call: BridgeCall = { request, sender, args };
+    calls.push(call);
+    try {
+      call.reply = await handler(sender, args);
+      return call.reply;
+    } catch (error) {
+      call.failed = error instanceof Error ? error.message : String(error);
+      throw error;
+    }
   }
 
   async function openPage(query = '?lang=es', pageOptions: OpenPageOptions = {}): Promise<Page> {

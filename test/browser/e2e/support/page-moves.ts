@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { EnvelopeReading } from '../../../../apps/desktop/src/offline-scan/reading/reading-types';
+import type { E2eRig } from '../../support/e2e-rig';
 
 export interface PhotoFile {
   name: string;
@@ -41,4 +42,17 @@ export function pendingRows(page: Page): Promise<string[] | null> {
     if (!section || section.hidden) return null;
     return [...section.querySelectorAll('.pending-row')].map((row) => (row as HTMLElement).innerText.replace(/\s+/g, ' ').trim());
   });
+}
+
+/** Reloads the page and waits until the container has answered its start-up snapshot. */
+export async function reloadPage(page: Page, rig: E2eRig): Promise<void> {
+  const before = rig.calls.length;
+  await page.reload();
+  const deadline = Date.now() + 10_000;
+  while (!rig.calls.slice(before).some((call) => call.request === 'snapshot' && 'reply' in call)) {
+    if (Date.now() > deadline) throw new Error('the reloaded page got no snapshot');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  // The page draws the list from the answer as soon as it arrives; one evaluation later it is drawn.
+  await page.evaluate(() => undefined);
 }
