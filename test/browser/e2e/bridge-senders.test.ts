@@ -1,6 +1,7 @@
-// The rig keeps the container's sender checks: the page's way back leads to the web application,
-// which gets only the receipts it may list, read and remove; any other request from there is
-// answered as from a stranger, even one sent past the bridge objects.
+// The rig keeps the container's sender checks: the scan page gets the whole bridge and its pushes;
+// the page's way back leads to the web application, which gets only the receipts it may list, read
+// and remove, and any other request from there is answered as from a stranger, even one sent past
+// the bridge objects.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { PageCopy } from '../../../apps/desktop/src/offline-scan/page-copy';
@@ -29,7 +30,7 @@ afterAll(async () => {
 const EMPTY_SNAPSHOT = { ready: false, references: [], pending: [] };
 
 describe('the senders the rig lets through', () => {
-  it('gives the web application its receipts and nothing else', async () => {
+  it('gives the scan page the bridge and its pushes, and the web application its receipts and nothing else', async () => {
     const church = await seedSampleChurch(backend);
     const rig = await startE2eRig({ browser, backend, workerScript });
     try {
@@ -49,6 +50,12 @@ describe('the senders the rig lets through', () => {
 
       const page = await rig.openPage('?lang=es');
       expect(await page.evaluate(() => window.desktopOffline?.snapshot().then((snapshot) => snapshot.ready))).toBe(true);
+      // The status reaches the scan page as a push when the service sees it change.
+      const pushed = page.evaluate(
+        () => new Promise((resolve) => window.desktopOffline!.onStatus((status) => !status.online && resolve(status))),
+      );
+      rig.setReachable(false);
+      expect(await pushed).toMatchObject({ online: false, pending: 0, needsLogin: false });
       await readPhoto(page, await pngPhoto(120, 80, ENVELOPE));
       await page.getByRole('button', { name: PageCopy.es.back }).click();
       await page.waitForURL(START_URL);
