@@ -4,6 +4,7 @@
 // envelope and its photo to the reference backend exactly once.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { setLogSink } from '../../apps/desktop/src/shell/app-log';
 import type { OfflineStatus } from '../../apps/desktop/src/shell/bridge-types';
 import { createOfflineRequestHandlers } from '../../apps/desktop/src/shell/offline-ipc';
 import type { FetchImpl } from '../../apps/desktop/src/shell/offline/rpc-client';
@@ -34,11 +35,20 @@ describe('an envelope saved offline', () => {
     }) as FetchImpl;
     const host = await fakeOfflineHost(network);
     host.clock = Date.now();
-    host.setCookie('sb-quvara-auth-token', authCookieValue(await backend.issueSession(user.id)));
+    // Stale after the first engine tick, so the road also renews the sign-in.
+    const signIn = await backend.issueSession(user.id, { expiresInSeconds: 70 });
+    host.setCookie('sb-quvara-auth-token', authCookieValue(signIn));
+    const logLines: string[] = [];
+    setLogSink({ info: (line) => void logLines.push(line), warn: (line) => void logLines.push(line) });
+    const tokens = [signIn.access_token, signIn.refresh_token];
 
     const runtime = installOutbox(host, { startUrl: backend.startUrl, supabaseUrl: backend.supabaseUrl, publishableKey: backend.publishableKey });
     const statuses: OfflineStatus[] = [];
     runtime.onStatus((status) => statuses.push(status));
+    runtime.onSessionRefreshed((stored) => {
+      const renewed = JSON.parse(stored) as { access_token: string; refresh_token: string };
+      tokens.push(renewed.access_token, renewed.refresh_token);
+    });
     const bridge = createOfflineRequestHandlers(runtime);
     try {
       await runtime.whenStarted();
@@ -89,6 +99,11 @@ describe('an envelope saved offline', () => {
       expect(Date.parse(status.lastSyncAt!)).toBeGreaterThan(referencesSyncedAt);
       host.fire(5_000);
       await vi.waitFor(() => expect(statuses.at(-1)).toEqual(status));
+
+      // No access or refresh token, first or renewed, ever reached the application log.
+      expect(tokens.length).toBeGreaterThan(2);
+      expect(logLines.length).toBeGreaterThan(0);
+      expect(logLines.filter((line) => tokens.some((token) => line.includes(token)))).toEqual([]);
     } finally {
       runtime.stop();
     }
