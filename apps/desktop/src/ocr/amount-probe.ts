@@ -168,11 +168,11 @@ export async function probeWrittenAmounts(
 ): Promise<ProbedLines> {
   const unchanged = { blocks, quads };
   try {
+    const check = stageCheck(stage, PROBE_BUDGET_MS);
     if (quads.length !== blocks.length || !stage.globalTimeCheck()) return unchanged;
     const { width: W, height: H } = stage;
     const probes = planProbes(blocks, quads, W, H);
     if (probes.length === 0) return unchanged;
-    const check = stageCheck(stage, PROBE_BUDGET_MS);
     const found: (ProbeFinding & { probe: Probe; mean: number })[] = [];
     for (const probe of probes) {
       const readings: LineReading[] = [];
