@@ -3,13 +3,10 @@
 // random moments of its drain, once or twice, and started again until it has sent everything.
 // Afterwards the backend holds every envelope exactly once, every photo once, and the outbox and
 // the evidence index are empty. QV_CRASH_RUNS sets the number of runs (50 by default).
-import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../apps/desktop/src/shell/app-log';
 import { createOfflineRequestHandlers } from '../../apps/desktop/src/shell/offline-ipc';
@@ -21,6 +18,7 @@ import { installOutbox } from '../../apps/desktop/src/shell/outbox/offline-servi
 import { createFileOutboxStore, outboxFileName } from '../../apps/desktop/src/shell/outbox/outbox-store';
 import { startReferenceBackend, type ReferenceBackend, type SeededEntity } from '../../tools/reference-backend';
 import { createTestCipher } from '../support/test-cipher';
+import { buildServiceChild, startServiceChild, type ServiceChild } from './support/service-process';
 
 const RUNS = Number(process.env.QV_CRASH_RUNS ?? 50);
 const PARALLEL = 4;
@@ -31,66 +29,27 @@ const KILL_WINDOW_MS = 450;
 const SCAN_PAGE = 'qvocr://app/?lang=es';
 const SABBATH = '2025-03-01';
 
-const here = fileURLToPath(new URL('.', import.meta.url));
 let backend: ReferenceBackend;
 let workDir: string;
 let childBundle: string;
 
 beforeAll(async () => {
   workDir = await mkdtemp(join(tmpdir(), 'qv-crash-'));
-  childBundle = join(workDir, 'service-child.cjs');
-  [backend] = await Promise.all([
-    startReferenceBackend(),
-    build({
-      entryPoints: [join(here, 'support/service-child.ts')],
-      outfile: childBundle,
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      target: 'node20',
-      logLevel: 'silent',
-    }),
-  ]);
+  [backend, childBundle] = await Promise.all([startReferenceBackend(), buildServiceChild(join(workDir, 'service-child.cjs'))]);
 });
 afterAll(async () => {
   await backend?.close();
   await rm(workDir, { recursive: true, force: true });
 });
 
-interface Child {
-  ready: Promise<void>;
-  ended: Promise<{ code: number | null; output: string }>;
-  kill(): Promise<void>;
-}
-
-function startChild(userDataDir: string, key: Buffer): Child {
-  const proc = spawn(process.execPath, [childBundle], {
-    env: {
-      ...process.env,
-      QV_CHILD_DIR: userDataDir,
-      QV_CHILD_KEY: key.toString('hex'),
-      QV_CHILD_BACKEND: JSON.stringify({ startUrl: backend.startUrl, supabaseUrl: backend.supabaseUrl, publishableKey: backend.publishableKey }),
-      QV_CHILD_TIME_SCALE: String(TIME_SCALE),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+function startChild(userDataDir: string, key: Buffer): ServiceChild {
+  return startServiceChild({
+    bundle: childBundle,
+    userDataDir,
+    key,
+    backend: { startUrl: backend.startUrl, supabaseUrl: backend.supabaseUrl, publishableKey: backend.publishableKey },
+    timeScale: TIME_SCALE,
   });
-  let output = '';
-  let markReady = () => undefined as void;
-  const ready = new Promise<void>((resolve) => (markReady = resolve));
-  proc.stdout.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
-    if (output.includes('ready\n')) markReady();
-  });
-  proc.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const ended = new Promise<{ code: number | null; output: string }>((resolve) => proc.on('exit', (code) => resolve({ code, output })));
-  return {
-    ready: Promise.race([ready, ended.then(({ output: text }) => Promise.reject(new Error(`the child ended early:\n${text}`)))]),
-    ended,
-    async kill() {
-      proc.kill('SIGKILL');
-      await ended;
-    },
-  };
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
