@@ -1,0 +1,4 @@
+import { emptyFigures, type Figures } from './figures';
+export async function diskCampaign(_options: Record<string, unknown>): Promise<Figures> {
+  return emptyFigures();
+}
