@@ -149,6 +149,22 @@ describe('createEnvelopeEvidenceStore', () => {
     expect((await readdir(dir)).filter((name) => name.includes('.corrupt-'))).toHaveLength(1);
   });
 
+  it('fails while the disk refuses to read the index, and leaves it where it is', async () => {
+    const { dir, store } = await setup();
+    await store.add(input(KEY_A));
+    const index = join(dir, evidenceIndexFileName('u1'));
+    const kept = await readFile(index);
+    // A folder in the index's place: reading it fails as a locked or unreachable file does.
+    await rm(index);
+    await mkdir(index);
+    expect((await rejectionOf(store.list())).name).toBe('StoreReadError');
+    expect((await rejectionOf(store.add(input(KEY_B, 'PHOTO-2')))).name).toBe('StoreReadError');
+    expect((await readdir(dir)).filter((name) => name.includes('.corrupt-'))).toEqual([]);
+    await rm(index, { recursive: true });
+    await writeFile(index, kept);
+    expect((await store.list()).map((item) => item.uploadAttemptKey)).toEqual([KEY_A]);
+  });
+
   it('writes nothing without encryption', async () => {
     const { dir, cipher, store } = await setup();
     cipher.setAvailable(false);

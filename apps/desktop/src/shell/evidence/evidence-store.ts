@@ -1,7 +1,7 @@
 // Envelope photos kept encrypted as evidence until the server wants them, each under the upload
 // attempt key its contribution also carries: one index per user and one file per photo.
 import type { StoreCipher } from '../outbox/store-cipher';
-import { SerialQueue, encryptedFile, fileDigest, type EncryptedFile } from '../outbox/encrypted-file';
+import { SerialQueue, StoreReadError, encryptedFile, fileDigest, type EncryptedFile } from '../outbox/encrypted-file';
 import type { EvidencePhoto } from './evidence-photo';
 
 /** One kept photo (keys in this order). */
@@ -73,7 +73,10 @@ export function createEnvelopeEvidenceStore({ dir, userId, cipher, now = Date.no
       const text = await index.readText();
       if (text === null) return [];
       parsed = JSON.parse(text);
-    } catch {
+    } catch (error) {
+      // A disk that refuses to read (locked, no access, failing) is no damaged index: set aside, it
+      // would be replaced at the next photo and every kept photo would stop being uploaded.
+      if (error instanceof StoreReadError) throw error;
       await index.setAside();
       return [];
     }
