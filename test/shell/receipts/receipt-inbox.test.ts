@@ -182,6 +182,22 @@ describe('createReceiptInbox', () => {
     expect(await inbox.list()).toEqual([good]);
   });
 
+  it('fails while the disk refuses to read the index, and leaves it where it is', async () => {
+    const { dir, inbox } = await setup();
+    expect(await inbox.save(input())).toMatchObject({ ok: true });
+    const index = join(dir, receiptIndexFileName('u1'));
+    const kept = await readFile(index);
+    // A folder in the index's place: reading it fails as a locked or unreachable file does.
+    await rm(index);
+    await mkdir(index);
+    expect((await rejectionOf(inbox.list())).name).toBe('StoreReadError');
+    expect((await rejectionOf(inbox.save(input()))).name).toBe('StoreReadError');
+    expect((await readdir(dir)).filter((name) => name.includes('.corrupt-'))).toEqual([]);
+    await rm(index, { recursive: true });
+    await writeFile(index, kept);
+    expect(await inbox.list()).toHaveLength(1);
+  });
+
   it('leaves nothing half-written when the cipher or the index write fails', async () => {
     const { dir, cipher, inbox } = await setup();
     cipher.setAvailable(false);

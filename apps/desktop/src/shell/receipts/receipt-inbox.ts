@@ -3,7 +3,7 @@
 // here, whatever the page tested before.
 import { randomUUID } from 'node:crypto';
 import type { ReceiptRead, SavedReceipt } from '../bridge-types';
-import { SerialQueue, encryptedFile, fileDigest, type EncryptedFile } from '../outbox/encrypted-file';
+import { SerialQueue, StoreReadError, encryptedFile, fileDigest, type EncryptedFile } from '../outbox/encrypted-file';
 import type { StoreCipher } from '../outbox/store-cipher';
 import { cleanFileName, decodeBase64Loosely } from '../evidence/evidence-photo';
 
@@ -107,7 +107,10 @@ export function createReceiptInbox({ dir, userId, cipher, now = Date.now, newId 
       const text = await index.readText();
       if (text === null) return [];
       parsed = JSON.parse(text);
-    } catch {
+    } catch (error) {
+      // A disk that refuses to read is no damaged index: set aside, it would be replaced at the next
+      // save and every kept receipt would drop out of the list.
+      if (error instanceof StoreReadError) throw error;
       await index.setAside();
       return [];
     }
