@@ -93,7 +93,7 @@ describe('findNameValue', () => {
   });
 
   it.each([
-    ['two name labels', [label(), label('Nombre de la iglesia'), value()]],
+    ['two name labels', [label(), label('Name: Ana Ruiz'), value()]],
     ['two candidates', [label(), value('Jhon Smith'), value('Ana Ruiz', 0.45)]],
     ['no candidate on the row', [label(), value('Jhon Smith', 0.2, 0.9, 0.3)]],
     ['a candidate left of the label', [label(), value('Jhon Smith', 0.02)]],
@@ -102,6 +102,12 @@ describe('findNameValue', () => {
     const { blocks } = page(lines);
     expect(findNameValue(blocks, false)).toBeUndefined();
     expect(findNameValue(blocks, true)).toBeUndefined();
+  });
+
+  it('does not count prose that starts with the label word as a second label', () => {
+    const prose = line('nombre de la iglesia.', { x: 0.1, y: 0.8, width: 0.2, height: 0.02 });
+    const { blocks } = page([label(), value('Jhon Smith'), prose]);
+    expect(findNameValue(blocks, false)).toBe(1);
   });
 
   // The label ends at 0.18; k × 0.08 after its start at 0.1 is where a value may begin.

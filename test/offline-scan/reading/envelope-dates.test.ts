@@ -25,6 +25,27 @@ describe('dates in text', () => {
   });
 
   it.each([
+    ['SEPTEMBER13,2025', '2025-09-13'],
+    ['26OCTOBRE2024', '2024-10-26'],
+    ['14 dezembro2024', '2024-12-14'],
+    ['14dedezembrode2024', '2024-12-14'],
+    ['5demayode2024', '2024-05-05'],
+    ['May5th,2024', '2024-05-05'],
+    ['5 decembre2024', '2024-12-05'],
+  ])('%s, its spaces lost by the recognizer, → %s', (text, date) => {
+    expect(datesInText(text)).toEqual([date]);
+  });
+
+  it.each([
+    ['Calle5deMayo 1612', 'year out of range'],
+    ['5 marcos2024', 'a month name inside another word'],
+    ['may 132025', 'day and year run together'],
+    ['z9 de marzo de 2025', 'a misread first digit'],
+  ])('%s has none even with its spaces put back (%s)', (text) => {
+    expect(datesInText(text)).toEqual([]);
+  });
+
+  it.each([
     ['30 de febrero de 2024', 'no such day'],
     ['29 février 2023', 'not a leap year'],
     ['5 de mayo de 1850', 'year out of range'],

@@ -98,6 +98,11 @@ describe('labels and names', () => {
     ['J. Pérez', 'J. Pérez'],
     ['María Ibáñez…', 'María Ibáñez'],
     ['_ _ Zoé', 'Zoé'],
+    ['MARCUS&PETER CAMPBELL', 'MARCUS & PETER CAMPBELL'],
+    ['Ana &  Luis', 'Ana & Luis'],
+    ['I.SILVA', 'I. SILVA'],
+    ['Ana M.Lima', 'Ana M. Lima'],
+    ['Dr.Souza', 'Dr.Souza'],
   ])('clean name %s → %s', (text, expected) => {
     expect(cleanName(text)).toBe(expected);
   });

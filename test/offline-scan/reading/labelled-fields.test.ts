@@ -29,6 +29,15 @@ describe('donor name', () => {
     expect(donor([block(text, 0.1, 0.1, 0.4, 0.03, 0.96)])).toEqual({ value: name, confidence: 0.96 });
   });
 
+  it('does not take prose that starts with the word for a second label', () => {
+    const blocks = [
+      block('Nombre:', 0.1, 0.1, 0.1),
+      block('Iván Ortiz', 0.25, 0.1, 0.2, 0.03, 0.95),
+      block('nombre de la iglesia.', 0.12, 0.8, 0.2, 0.02, 0.99),
+    ];
+    expect(donor(blocks)).toEqual({ value: 'Iván Ortiz', confidence: 0.95 });
+  });
+
   it('takes the name right of the label, joining a name split in two blocks', () => {
     const blocks = [block('Nombre', 0.1, 0.1, 0.1), block('Ana', 0.25, 0.1, 0.06, 0.03, 0.97), block('Pérez', 0.32, 0.1, 0.1, 0.03, 0.92)];
     expect(donor(blocks)).toEqual({ value: 'Ana Pérez', confidence: 0.92 });

@@ -104,6 +104,14 @@ export function parseNameLabel(text: string): NameLabel | undefined {
   return { prefix: match[0], value: trimmed.slice(match[0].length).trim(), label: nameKey(match[1]!) };
 }
 
+/**
+ * Words running on after the label word without any separator are prose that happens to start with
+ * it ("nombre de la iglesia."), not a printed label followed by a name.
+ */
+function isProse(label: NameLabel): boolean {
+  return !/[/|_.:–—-]/.test(label.prefix);
+}
+
 const centreY = (block: OcrBlock) => block.box.y + block.box.height / 2;
 
 /**
@@ -113,7 +121,7 @@ const centreY = (block: OcrBlock) => block.box.y + block.box.height / 2;
 export function findNameValue(blocks: readonly OcrBlock[], contextMode: boolean): number | undefined {
   const labels = blocks.flatMap((block, index) => {
     const label = parseNameLabel(block.text);
-    return label && (label.value === '' || isNameLike(label.value)) ? [{ index, label }] : [];
+    return label && (label.value === '' || (isNameLike(label.value) && !isProse(label))) ? [{ index, label }] : [];
   });
   if (labels.length !== 1) return undefined;
   const { index: labelIndex, label } = labels[0]!;

@@ -12,8 +12,19 @@ const LEADING_PUNCTUATION = /^[:_·….\s]+(?=\p{L})/u;
 // Trailing dots after a full word are a leader; after a short word they may be an abbreviation.
 const TRAILING_LEADER = /(?<=\s(?:\p{L}\p{M}*){4,})[.·…]+$/u;
 
+// The recognizer drops spaces around "&" and after an initial's dot ("MARCUS&PETER", "I.SILVA");
+// the name as written has them. A name changed here is read with reduced confidence.
+const AMPERSAND = /\s*&\s*/g;
+const INITIAL_DOT = /(?<=(?:^|[\s&])\p{L})\.(?=\p{L})/gu;
+
 export function cleanName(text: string): string {
-  return text.trim().replace(LEADING_PUNCTUATION, '').replace(TRAILING_LEADER, '');
+  return text
+    .trim()
+    .replace(LEADING_PUNCTUATION, '')
+    .replace(TRAILING_LEADER, '')
+    .replace(AMPERSAND, ' & ')
+    .replace(INITIAL_DOT, '. ')
+    .trim();
 }
 
 export function hasThreeLetters(text: string): boolean {

@@ -106,12 +106,15 @@ function restAfterLabel(label: OcrBlock, rule: RegExp, mode: ValueMode): string 
   const source = foldWithOrigin(label.text);
   const match = rule.exec(source.folded);
   if (!match) return null;
-  let rest = label.text
-    .slice(source.origin(match[0].length))
-    .trim()
-    .replace(/^[:#º°._\s-]+/, '');
-  // labels printed in two languages: "Nombre / Name"
-  if (mode === 'name') rest = rest.replace(/^[/|]+\s*(?:nombre|name|nome|nom)\b[.:_\s]*/i, '');
+  const after = label.text.slice(source.origin(match[0].length));
+  let rest = after.trim().replace(/^[:#º°._\s-]+/, '');
+  if (mode === 'name') {
+    // A printed name label ends in a separator; words running on without one are prose that
+    // happens to start with the word ("…a nombre de la iglesia."), not a label.
+    if (rest !== '' && !match[0].includes(':') && !/^\s*[:#º°._/|-]/.test(after)) return null;
+    // labels printed in two languages: "Nombre / Name"
+    rest = rest.replace(/^[/|]+\s*(?:nombre|name|nome|nom)\b[.:_\s]*/i, '');
+  }
   return rest;
 }
 
