@@ -51,6 +51,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export async function crashCampaign(options: CrashCampaignOptions): Promise<{ figures: Figures; moments: KillMoments }> {
   const figures = emptyFigures();
   const moments: KillMoments = { capturing: 0, midWrite: 0, midSend: 0, duringPhotos: 0, idle: 0 };
+  const totals = { photos: 0 };
   const started = Date.now();
   let next = 0;
   await Promise.all(
@@ -58,7 +59,7 @@ export async function crashCampaign(options: CrashCampaignOptions): Promise<{ fi
       while (next < options.runs && Date.now() < options.deadline) {
         const run = next++;
         try {
-          await crashRun(run, options, figures, moments);
+          await crashRun(run, options, figures, moments, totals);
         } catch (error) {
           figures.containerCrashes += 1;
           options.report(`crash run ${run}: ${error instanceof Error ? error.message : String(error)}`);
@@ -66,11 +67,18 @@ export async function crashCampaign(options: CrashCampaignOptions): Promise<{ fi
       }
     }),
   );
+  // Across all runs the backend holds one object per photo and nothing beyond the runs' envelopes.
+  const stored = await options.backend.inspect.count('storage_objects');
+  const photos = totals.photos;
+  if (stored !== photos) {
+    figures.duplicates += Math.max(0, stored - photos);
+    options.report(`crash: ${stored} photos stored for ${photos} kept`);
+  }
   figures.seconds = (Date.now() - started) / 1000;
   return { figures, moments };
 }
 
-async function crashRun(run: number, options: CrashCampaignOptions, figures: Figures, moments: KillMoments): Promise<void> {
+async function crashRun(run: number, options: CrashCampaignOptions, figures: Figures, moments: KillMoments, totals: { photos: number }): Promise<void> {
   const { backend } = options;
   const userDataDir = join(options.workDir, `crash-${run}`);
   const offlineDir = join(userDataDir, 'offline');
@@ -191,6 +199,7 @@ async function crashRun(run: number, options: CrashCampaignOptions, figures: Fig
   const saved = JSON.parse((await encryptedFile({ dir: offlineDir, name: 'session.bin', cipher }).readText()) ?? '{}') as { accessToken?: string; refreshToken?: string };
 
   figures.runs += 1;
+  totals.photos += envelopes.filter((saved) => saved.photo).length;
   figures.envelopesCaptured += envelopes.length;
   figures.envelopesRecorded += check.recorded;
   figures.duplicates += check.duplicates;

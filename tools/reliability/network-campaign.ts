@@ -206,12 +206,15 @@ async function drainThroughFaults(backend: ReferenceBackend, now: () => number, 
     const finals = [...current.values()];
     const check = await checkRecorded(backend, rows, finals, finals.filter((saved) => saved.photo).map((saved) => saved.request.localId));
     const files = await folderFiles(join(userDataDir, 'offline'));
+    // One stored object per photo: an upload repeated after a lost answer is refused as existing.
+    const photosStored = await backend.inspect.count('storage_objects');
+    const photosKept = finals.filter((saved) => saved.photo).length;
 
     figures.runs += 1;
     figures.faultsInjected += [...injected.values()].reduce((sum, count) => sum + count, 0);
     figures.envelopesCaptured += planned.length;
     figures.envelopesRecorded += check.recorded;
-    figures.duplicates += check.duplicates + extraSheets;
+    figures.duplicates += check.duplicates + extraSheets + Math.max(0, photosStored - photosKept);
     figures.losses += check.losses + check.photosMissing + (status ? status.pending + status.needsReview : 0);
     figures.filesSetAside += files.setAside;
     figures.orphanPhotoFiles += files.photos;
