@@ -368,6 +368,18 @@ describe('drainOutbox', () => {
     ]);
   });
 
+  it.each([
+    { case: 'a never-sent entry, whatever refused it', before: false, reason: Object.assign(new Error('HTTP 503'), { status: 503, code: null }), after: false },
+    { case: 'an uncertain entry refused by a database state', before: true, reason: Object.assign(new Error('donor_not_found'), { status: 409, code: '23503' }), after: false },
+    { case: 'an uncertain entry refused by a check on the server’s data', before: true, reason: Object.assign(new Error('sheet_not_found'), { reason: 'sheet_not_found' }), after: false },
+    { case: 'an uncertain entry refused by a proxy', before: true, reason: Object.assign(new Error('HTTP 503'), { status: 503, code: null }), after: true },
+    { case: 'an uncertain entry whose renewal failed', before: true, reason: Object.assign(new Error('refresh failed (500)'), { rejected: false }), after: true },
+  ])('a business failure of $case leaves it uncertain: $after', async ({ before, reason, after }) => {
+    const store = memoryStore({ entries: [entry('a', { uncertain: before })], idMap: {} });
+    expect(await drainOutbox({ store, executors: { k: failWith(reason) }, now: () => T0 })).toEqual({ sent: 0, deferred: 0, needsReview: 1 });
+    expect(store.current().entries[0]).toMatchObject({ status: 'needs_review', uncertain: after });
+  });
+
   it('hands the executor the copy read before marking, so it sees the earlier uncertainty', async () => {
     const store = memoryStore({ entries: [entry('a', { uncertain: true })], idMap: {} });
     const seen: OutboxEntry[] = [];

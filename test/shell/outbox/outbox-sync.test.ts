@@ -9,6 +9,7 @@ import { callRpc } from '../../../apps/desktop/src/shell/offline/rpc-client';
 import {
   OutboxDependencyPending,
   drainOutbox,
+  isEntryEditable,
   newOutboxEntry,
   retryEntry,
   updateEntries,
@@ -136,6 +137,24 @@ describe('a drain through each fault switch sends the envelope exactly once', ()
     expect(held).toMatchObject({ status: 'needs_review', lastError: 'HTTP 503', uncertain: false });
     await updateEntries(store, (entries) => entries.map((entry) => retryEntry(entry, clock)));
     expect(await drain()).toMatchObject({ sent: 1 });
+    expect(await backend.inspect.count('contributions')).toBe(1);
+  });
+
+  it('a proxy 503 on the retry of an answer lost after the commit leaves the entry uncertain, so it is never taken for unsent', async () => {
+    const sheet = await backend.seed.countSheet(entity.id, { countDate: '2025-03-01' });
+    await enqueue(envelope(sheet));
+    backend.faults.set('rpc:record_count_contribution_with_evidence', { kind: 'drop-after-commit' });
+    expect(await drain()).toMatchObject({ deferred: 1 });
+    later();
+    backend.faults.set('rpc:record_count_contribution_with_evidence', { kind: 'html-503' });
+    expect(await drain()).toMatchObject({ needsReview: 1 });
+    // The proxy said nothing about the first attempt, which the server holds.
+    const [held] = (await store.loadState()).entries;
+    expect(held).toMatchObject({ status: 'needs_review', lastError: 'HTTP 503', uncertain: true });
+    expect(isEntryEditable(held!)).toBe(false);
+    await updateEntries(store, (entries) => entries.map((entry) => retryEntry(entry, clock)));
+    expect(await drain()).toMatchObject({ sent: 1 });
+    expect(replies).toEqual([expect.objectContaining({ replayed: true })]);
     expect(await backend.inspect.count('contributions')).toBe(1);
   });
 

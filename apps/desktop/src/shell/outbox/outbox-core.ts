@@ -361,7 +361,11 @@ export async function drainOutbox({ store, executors, now = Date.now }: DrainOpt
         deferred += 1;
         break;
       }
-      await updateEntry(store, entry.id, (stored) => markNeedsReview(stored, reason));
+      // Only a refusal that says why (the backend's error code, or the reason of a check on the
+      // server's own data) tells that the key is not registered. A proxy's 503 on the retry of an
+      // answer lost after the commit says nothing, so the entry stays as uncertain as it was.
+      const uncertain = entry.uncertain && !isVerdictOnTheKey(reason);
+      await updateEntry(store, entry.id, (stored) => ({ ...markNeedsReview(stored, reason), uncertain }));
       needsReview += 1;
       continue;
     }
@@ -388,6 +392,12 @@ export async function drainOutbox({ store, executors, now = Date.now }: DrainOpt
   }
 
   return { sent, deferred, needsReview };
+}
+
+function isVerdictOnTheKey(reason: unknown): boolean {
+  if (!isObject(reason)) return false;
+  const { code, reason: why } = reason as { code?: unknown; reason?: unknown };
+  return (typeof code === 'string' && code !== '') || (typeof why === 'string' && why !== '');
 }
 
 function updateEntry(store: OutboxStore, id: string, change: (stored: OutboxEntry) => OutboxEntry): Promise<OutboxState> {
