@@ -54,14 +54,29 @@ export interface NetworkCampaignOptions {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const ok = (answer: unknown) => JSON.stringify(answer) === '{"ok":true}';
 
-/** Every request that may meet a fault meets one with FAULT_RATE, as if its switch had been set. */
+/** After a fault, the same route's next request meets another one this often: networks fail in bursts. */
+const BURST_RATE = 0.4;
+
+/**
+ * Every request that may meet a fault meets one with FAULT_RATE, as if its switch had been set,
+ * and a route that just failed fails again with BURST_RATE (a lost answer, then a proxy's 503 on
+ * the retry, for instance).
+ */
 function randomFaults(backend: ReferenceBackend, injected: Map<string, number>): () => void {
   const switches = backend.faults;
   const take = switches.take.bind(switches);
+  const failing = new Set<string>();
   let on = true;
   switches.take = (routes) => {
     const armed = take(routes);
-    if (armed || !on || !routes.some((route) => FAULT_ROUTES.includes(route)) || Math.random() >= FAULT_RATE) return armed;
+    const route = routes.find((name) => FAULT_ROUTES.includes(name));
+    if (armed || !on || route === undefined) return armed;
+    const rate = failing.has(route) ? BURST_RATE : FAULT_RATE;
+    if (Math.random() >= rate) {
+      failing.delete(route);
+      return armed;
+    }
+    failing.add(route);
     const fault = FAULTS[Math.floor(Math.random() * FAULTS.length)]!;
     injected.set(fault.kind, (injected.get(fault.kind) ?? 0) + 1);
     return fault;
@@ -231,9 +246,8 @@ async function drainThroughFaults(backend: ReferenceBackend, now: () => number, 
 
 /**
  * The treasurer, every 100 ms: everything in review must be in the pending list; a sheet refused
- * for an existing sheet is adopted, other rows are retried, and now and then an envelope the
- * server refused is discarded and saved again as a new capture (allowed only while no send of it
- * is known).
+ * for an existing sheet is adopted, other rows are retried, and most envelopes the server refused
+ * are discarded and saved again as new captures (allowed only while no send of them is known).
  */
 function treasurerLoop(
   runtime: ReturnType<typeof installOutbox>,
@@ -269,7 +283,7 @@ function treasurerLoop(
           }
           const entry = inReview.find((candidate) => candidate.id === row.id);
           const saved = row.type === 'envelope' ? current.get(row.amount) : undefined;
-          if (entry && saved && Math.random() < 0.4 && (await bridge.discard(SCAN_PAGE, [row.id])) === true) {
+          if (entry && saved && Math.random() < 0.7 && (await bridge.discard(SCAN_PAGE, [row.id])) === true) {
             const again = envelope({
               entityId: saved.request.entityId,
               fundIds: saved.request.lines.map((line) => line.fundId),
