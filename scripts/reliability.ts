@@ -3,7 +3,7 @@
 // fails when an envelope was lost or recorded twice, something plain reached the disk, a token
 // reached the log, or a boundary crashed or accepted what its rule refuses.
 //   npm run reliability
-// QV_RELIABILITY_PARTS picks parts (crash,network,disk,encryption,hostile); QV_RELIABILITY_CRASH_RUNS,
+// QV_RELIABILITY_SECTIONS picks sections (crash,network,disk,encryption,hostile); QV_RELIABILITY_CRASH_RUNS,
 // QV_RELIABILITY_ENVELOPES and QV_RELIABILITY_HOSTILE_FACTOR size them; QV_RELIABILITY_SEED fixes the
 // hostile inputs' seed. See RELIABILITY.md.
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -15,25 +15,25 @@ import { startReferenceBackend } from '../tools/reference-backend';
 import { crashCampaign } from '../tools/reliability/crash-campaign';
 import { diskCampaign } from '../tools/reliability/disk-campaign';
 import { encryptionCampaign } from '../tools/reliability/encryption-campaign';
-import { failures, formatTable, type Figures, type Part } from '../tools/reliability/figures';
+import { failures, formatTable, type Figures, type Section } from '../tools/reliability/figures';
 import { hostileCampaign } from '../tools/reliability/hostile-campaign';
 import { networkCampaign } from '../tools/reliability/network-campaign';
 
-/** Well under the ten minutes allowed: no part starts new work after its share of it. */
+/** Well under the ten minutes allowed: no section starts new work after its share of it. */
 const TIME_LIMIT_MS = 9 * 60_000;
 
 const number = (name: string, fallback: number) => {
   const value = Number(process.env[name]);
   return Number.isFinite(value) && value > 0 ? value : fallback;
 };
-const parts = new Set((process.env.QV_RELIABILITY_PARTS ?? 'crash,network,disk,encryption,hostile').split(',').map((part) => part.trim()));
+const sections = new Set((process.env.QV_RELIABILITY_SECTIONS ?? 'crash,network,disk,encryption,hostile').split(',').map((section) => section.trim()));
 const report = (line: string) => process.stderr.write(`${line}\n`);
 
 async function main(): Promise<number> {
   const started = Date.now();
   const deadline = started + TIME_LIMIT_MS;
   const workDir = await mkdtemp(join(tmpdir(), 'qv-reliability-'));
-  const results: Partial<Record<Part, Figures>> = {};
+  const results: Partial<Record<Section, Figures>> = {};
   const crashes: unknown[] = [];
   // Anything thrown past every boundary while the campaign runs is a crash of the container.
   const onCrash = (error: unknown) => void crashes.push(error);
@@ -43,7 +43,7 @@ async function main(): Promise<number> {
   setLogSink({ info: (line) => void logLines.push(line), warn: (line) => void logLines.push(line) });
 
   try {
-    if (parts.has('crash')) {
+    if (sections.has('crash')) {
       const [backend, childBundle] = await Promise.all([startReferenceBackend(), buildServiceChild(join(workDir, 'service-child.cjs'))]);
       try {
         const runs = number('QV_RELIABILITY_CRASH_RUNS', 200);
@@ -55,19 +55,19 @@ async function main(): Promise<number> {
         await backend.close();
       }
     }
-    if (parts.has('network')) {
+    if (sections.has('network')) {
       report('network: draining through fault mixes…');
       results.network = await networkCampaign({ workDir, envelopes: number('QV_RELIABILITY_ENVELOPES', 500), deadline: started + TIME_LIMIT_MS * 0.75, report, logLines });
     }
-    if (parts.has('disk')) {
+    if (sections.has('disk')) {
       report('disk: faults under every store…');
       results.disk = await diskCampaign({ workDir, report });
     }
-    if (parts.has('encryption')) {
+    if (sections.has('encryption')) {
       report('encryption: unavailable from the start, then coming and going…');
       results.encryption = await encryptionCampaign({ workDir, report, logLines });
     }
-    if (parts.has('hostile')) {
+    if (sections.has('hostile')) {
       const seed = number('QV_RELIABILITY_SEED', Date.now() % 2_147_483_647);
       report(`hostile: seed ${seed}…`);
       results.hostile = await hostileCampaign({ seed, factor: number('QV_RELIABILITY_HOSTILE_FACTOR', 40), deadline, report });
@@ -78,9 +78,9 @@ async function main(): Promise<number> {
     await rm(workDir, { recursive: true, force: true });
   }
 
-  const firstPart = (Object.keys(results)[0] ?? 'hostile') as Part;
-  if (crashes.length > 0 && results[firstPart]) {
-    results[firstPart]!.containerCrashes += crashes.length;
+  const firstSection = (Object.keys(results)[0] ?? 'hostile') as Section;
+  if (crashes.length > 0 && results[firstSection]) {
+    results[firstSection]!.containerCrashes += crashes.length;
     for (const error of crashes) report(`uncaught: ${error instanceof Error ? error.stack : String(error)}`);
   }
   process.stdout.write(`\n${formatTable(results, (Date.now() - started) / 1000)}\n\n`);

@@ -34,9 +34,9 @@ interface StoreCase {
     /** What the store reads now, as comparable text. */
     read(): Promise<string>;
   };
-  /** The Part of this store sets an unreadable file aside and goes on empty instead of failing. */
+  /** The rule of this store sets an unreadable file aside and goes on empty instead of failing. */
   setsAsideUnreadable?: boolean;
-  /** The Part of this store reads an unreadable file as missing. */
+  /** The rule of this store reads an unreadable file as missing. */
   readsUnreadableAsMissing?: boolean;
 }
 
@@ -230,9 +230,9 @@ export async function diskCase(root: string, store: StoreCase, fault: DiskFault)
 export function handled(outcome: DiskOutcome, store: StoreCase): boolean {
   const sound = outcome.halfWritten === 0 && outcome.nextChangeWorks;
   if (outcome.fault !== 'unreadable-file') return sound && outcome.callerTold && outcome.previousReadable && outcome.setAside === 0;
-  // Its Part sets the file aside for rescue and goes on empty.
+  // Its rule sets the file aside for rescue and goes on empty.
   if (store.setsAsideUnreadable) return sound && outcome.setAside === 1;
-  // Its Part reads the file as missing until the next write; the file stays where it is.
+  // Its rule reads the file as missing until the next write; the file stays where it is.
   if (store.readsUnreadableAsMissing) return sound && outcome.readAsMissing && outcome.previousReadable && outcome.setAside === 0;
   return sound && outcome.callerTold && outcome.previousReadable && outcome.setAside === 0;
 }

@@ -1,5 +1,5 @@
-// The campaign's figures: one column per part, the rows the issue asks for, and what decides
-// whether the run passed.
+// The campaign's figures: one column per section, one row per figure, and what decides whether
+// the run passed.
 
 export interface Figures {
   runs: number;
@@ -26,9 +26,9 @@ export interface Figures {
   seconds: number;
 }
 
-export type Part = 'crash' | 'network' | 'disk' | 'encryption' | 'hostile';
+export type Section = 'crash' | 'network' | 'disk' | 'encryption' | 'hostile';
 
-export const PARTS: readonly Part[] = ['crash', 'network', 'disk', 'encryption', 'hostile'];
+export const SECTIONS: readonly Section[] = ['crash', 'network', 'disk', 'encryption', 'hostile'];
 
 export function emptyFigures(): Figures {
   return {
@@ -83,26 +83,26 @@ export const MUST_BE_ZERO: readonly (keyof Figures)[] = [
   'diskFaultsMishandled',
 ];
 
-export function total(parts: Partial<Record<Part, Figures>>): Figures {
+export function total(sections: Partial<Record<Section, Figures>>): Figures {
   const sum = emptyFigures();
-  for (const figures of Object.values(parts)) {
+  for (const figures of Object.values(sections)) {
     for (const key of Object.keys(sum) as (keyof Figures)[]) sum[key] += figures[key];
   }
   return sum;
 }
 
-export function formatTable(parts: Partial<Record<Part, Figures>>, wallSeconds: number): string {
-  const columns = PARTS.filter((part) => parts[part]);
-  const all = { ...total(parts), seconds: wallSeconds };
+export function formatTable(sections: Partial<Record<Section, Figures>>, wallSeconds: number): string {
+  const columns = SECTIONS.filter((section) => sections[section]);
+  const all = { ...total(sections), seconds: wallSeconds };
   const cell = (value: number, key: keyof Figures) => (key === 'seconds' ? value.toFixed(1) : String(value));
   const header = ['', ...columns, 'total'];
-  const rows = ROWS.map(([key, label]) => [label, ...columns.map((part) => cell(parts[part]![key], key)), cell(all[key], key)]);
+  const rows = ROWS.map(([key, label]) => [label, ...columns.map((section) => cell(sections[section]![key], key)), cell(all[key], key)]);
   const widths = header.map((_, i) => Math.max(...[header, ...rows].map((row) => row[i]!.length)));
   const line = (row: string[]) => row.map((text, i) => (i === 0 ? text.padEnd(widths[i]!) : text.padStart(widths[i]!))).join('  ');
   return [line(header), widths.map((width) => '-'.repeat(width)).join('  '), ...rows.map(line)].join('\n');
 }
 
-export function failures(parts: Partial<Record<Part, Figures>>): string[] {
-  const all = total(parts);
+export function failures(sections: Partial<Record<Section, Figures>>): string[] {
+  const all = total(sections);
   return MUST_BE_ZERO.filter((key) => all[key] > 0).map((key) => `${ROWS.find(([name]) => name === key)![1]}: ${all[key]}`);
 }
