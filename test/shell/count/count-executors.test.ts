@@ -9,7 +9,15 @@ import {
 } from '../../../apps/desktop/src/shell/count/capture-payloads';
 import { CountBusinessError, createCountExecutors, isServerId } from '../../../apps/desktop/src/shell/count/count-executors';
 import { reviewReason } from '../../../apps/desktop/src/shell/count/count-queue';
-import { OutboxDependencyPending, classifyOutboxFailure, newOutboxEntry, type OutboxEntry } from '../../../apps/desktop/src/shell/outbox/outbox-core';
+import {
+  OutboxDependencyPending,
+  classifyOutboxFailure,
+  drainOutbox,
+  newOutboxEntry,
+  type OutboxEntry,
+  type OutboxState,
+  type OutboxStore,
+} from '../../../apps/desktop/src/shell/outbox/outbox-core';
 import { connectionRefused, fakeRpc, reply, type RpcHandler } from '../../support/fake-rpc';
 import { rejectionOf } from '../../support/rejection';
 import { BATCH, ENTITY, SHEET, reference } from './fixtures';
@@ -282,5 +290,51 @@ describe('the token wrapper', () => {
       })[COUNT_KIND_CREATE_SHEET](entry(COUNT_KIND_CREATE_SHEET, sheetPayload()), { idMap: {} }),
     );
     expect(error).toBe(refused);
+  });
+});
+
+describe('what a refusal says about whether the entry may be on the server', () => {
+  function memoryStore(entries: OutboxEntry[]): OutboxStore {
+    let state: OutboxState = { entries, idMap: resolvedIds };
+    return {
+      loadState: async () => state,
+      updateState: async (mutate) => (state = mutate(state)),
+    };
+  }
+
+  it.each<{ case: string; kind: string; payload: unknown; handlers: Record<string, RpcHandler>; uncertain: boolean }>([
+    {
+      case: 'a stored payload of the wrong shape, refused before any call',
+      kind: COUNT_KIND_RECORD,
+      payload: { nope: true },
+      handlers: {},
+      uncertain: false,
+    },
+    {
+      case: 'a workspace read answered by a proxy before the sheet is created',
+      kind: COUNT_KIND_CREATE_SHEET,
+      payload: sheetPayload(),
+      handlers: { get_donation_count_workspace: () => reply(503, '<html>busy</html>') },
+      uncertain: false,
+    },
+    {
+      case: 'the recording answered by a gateway, which may have committed it',
+      kind: COUNT_KIND_RECORD,
+      payload: envelopePayload(),
+      handlers: { record_count_contribution_with_evidence: () => reply(502, '<html>bad gateway</html>') },
+      uncertain: true,
+    },
+    {
+      case: 'a recording answered in a shape nobody expects',
+      kind: COUNT_KIND_RECORD,
+      payload: envelopePayload(),
+      handlers: { record_count_contribution_with_evidence: () => ({ id: CONTRIBUTION }) },
+      uncertain: true,
+    },
+  ])('$case: review, uncertain $uncertain', async ({ kind, payload, handlers, uncertain }) => {
+    const store = memoryStore([entry(kind, payload)]);
+    const result = await drainOutbox({ store, executors: executors(backend([], handlers)), now: () => 10 });
+    expect(result).toEqual({ sent: 0, deferred: 0, needsReview: 1 });
+    expect((await store.loadState()).entries[0]).toMatchObject({ status: 'needs_review', uncertain });
   });
 });

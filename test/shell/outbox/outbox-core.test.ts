@@ -5,6 +5,7 @@ import {
   classifyOutboxFailure,
   decodeOutbox,
   drainOutbox,
+  markSentNothing,
   encodeOutbox,
   isEntryEditable,
   isLikelyNetworkFailure,
@@ -369,7 +370,10 @@ describe('drainOutbox', () => {
   });
 
   it.each([
-    { case: 'a never-sent entry, whatever refused it', before: false, reason: Object.assign(new Error('HTTP 503'), { status: 503, code: null }), after: false },
+    { case: 'a never-sent entry refused by a database state', before: false, reason: Object.assign(new Error('duplicate'), { status: 409, code: '23505' }), after: false },
+    { case: 'a never-sent entry refused by a gateway, which may have passed it on', before: false, reason: Object.assign(new Error('HTTP 502'), { status: 502, code: null }), after: true },
+    { case: 'a never-sent entry whose executor failed before sending', before: false, reason: markSentNothing(new Error('Invalid queued count sheet.')), after: false },
+    { case: 'an uncertain entry whose executor failed before sending again', before: true, reason: markSentNothing(new Error('Invalid queued count sheet.')), after: true },
     { case: 'an uncertain entry refused by a database state', before: true, reason: Object.assign(new Error('donor_not_found'), { status: 409, code: '23503' }), after: false },
     { case: 'an uncertain entry refused by a check on the server’s data', before: true, reason: Object.assign(new Error('sheet_not_found'), { reason: 'sheet_not_found' }), after: false },
     { case: 'an uncertain entry refused by a proxy', before: true, reason: Object.assign(new Error('HTTP 503'), { status: 503, code: null }), after: true },

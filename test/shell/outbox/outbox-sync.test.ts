@@ -128,13 +128,13 @@ describe('a drain through each fault switch sends the envelope exactly once', ()
     expect(Object.values(state.idMap)).toEqual([(await backend.inspect.contributions())[0]!.id]);
   });
 
-  it('a proxy 503 with an HTML body goes to review as "HTTP 503", and a retry sends it once', async () => {
+  it('a proxy 503 with an HTML body goes to review as "HTTP 503", uncertain since the proxy may have passed it on, and a retry sends it once', async () => {
     const sheet = await backend.seed.countSheet(entity.id, { countDate: '2025-03-01' });
     await enqueue(envelope(sheet));
     backend.faults.set('rpc:record_count_contribution_with_evidence', { kind: 'html-503' });
     expect(await drain()).toEqual({ sent: 0, deferred: 0, needsReview: 1 });
     const [held] = (await store.loadState()).entries;
-    expect(held).toMatchObject({ status: 'needs_review', lastError: 'HTTP 503', uncertain: false });
+    expect(held).toMatchObject({ status: 'needs_review', lastError: 'HTTP 503', uncertain: true });
     await updateEntries(store, (entries) => entries.map((entry) => retryEntry(entry, clock)));
     expect(await drain()).toMatchObject({ sent: 1 });
     expect(await backend.inspect.count('contributions')).toBe(1);

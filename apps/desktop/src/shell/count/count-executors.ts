@@ -6,9 +6,11 @@ import {
   OutboxDependencyPending,
   classifyOutboxFailure,
   isOutboxDependencyPending,
+  markSentNothing,
   type OutboxEntry,
   type OutboxExecutor,
   type OutboxExecutorContext,
+  type OutboxExecutorResult,
   type OutboxIdMap,
 } from '../outbox/outbox-core';
 import { callRpc, type FetchImpl } from '../offline/rpc-client';
@@ -58,11 +60,24 @@ export function isServerId(value: unknown): value is string {
   return typeof value === 'string' && SERVER_ID.test(value);
 }
 
+const WRITES = new Set(['create_donation_count_sheet_idempotent', 'record_count_contribution_with_evidence']);
+
+/** Runs an executor; a failure before its writing call is marked as having sent nothing. */
+function tracked(run: (sending: () => void) => Promise<OutboxExecutorResult>): Promise<OutboxExecutorResult> {
+  let sending = false;
+  return run(() => {
+    sending = true;
+  }).catch((error: unknown) => {
+    throw sending ? error : markSentNothing(error);
+  });
+}
+
 export function createCountExecutors(deps: CountExecutorDeps): CountExecutors {
   /** The token is asked for anew before every call: a long drain must not outlive it. */
-  async function call(fn: string, args: Record<string, unknown>): Promise<unknown> {
+  async function call(fn: string, args: Record<string, unknown>, sending?: () => void): Promise<unknown> {
     const accessToken = await deps.getAccessToken();
     if (!accessToken) throw new OutboxDependencyPending('no_session');
+    if (WRITES.has(fn)) sending?.();
     return callRpc(fn, args, { accessToken, fetchImpl: deps.fetchImpl, baseUrl: deps.baseUrl, publishableKey: deps.publishableKey });
   }
 
@@ -72,7 +87,7 @@ export function createCountExecutors(deps: CountExecutorDeps): CountExecutors {
     return sheets;
   }
 
-  const createSheet: OutboxExecutor = async (entry) => {
+  const createSheet: OutboxExecutor = (entry) => tracked(async (sending) => {
     const payload = entry.payload;
     if (!isCreateSheetPayload(payload)) throw new CountContractError('Invalid queued count sheet.');
 
@@ -94,7 +109,7 @@ export function createCountExecutors(deps: CountExecutorDeps): CountExecutors {
       }
     }
 
-    const created = await call('create_donation_count_sheet_idempotent', buildCreateSheetRpcArgs(payload, entry.idempotencyKey));
+    const created = await call('create_donation_count_sheet_idempotent', buildCreateSheetRpcArgs(payload, entry.idempotencyKey), sending);
     const sheetId = isRecord(created) ? created.sheetId : created;
     if (!isServerId(sheetId)) throw new CountContractError('Invalid count sheet response.');
 
@@ -111,9 +126,9 @@ export function createCountExecutors(deps: CountExecutorDeps): CountExecutors {
         [idMapKey('sheet', payload.localSheetId)]: sheetId,
       },
     };
-  };
+  });
 
-  const recordContribution: OutboxExecutor = async (entry: OutboxEntry, context: OutboxExecutorContext) => {
+  const recordContribution: OutboxExecutor = (entry: OutboxEntry, context: OutboxExecutorContext) => tracked(async (sending) => {
     const payload = entry.payload;
     if (!isRecordContributionPayload(payload)) throw new CountContractError('Invalid queued count contribution.');
     const sheetId = translate(context.idMap, 'sheet', payload.sheetId);
@@ -128,13 +143,14 @@ export function createCountExecutors(deps: CountExecutorDeps): CountExecutors {
     const recorded = await call(
       'record_count_contribution_with_evidence',
       buildContributionRpcArgs({ ...payload, sheetId, batchId }, donorId, entry.idempotencyKey),
+      sending,
     );
     // A replay of an attempt that got through counts exactly like the first recording.
     if (!isRecord(recorded) || typeof recorded.contributionId !== 'string' || recorded.contributionId === '' || typeof recorded.replayed !== 'boolean') {
       throw new CountContractError('Invalid count contribution response.');
     }
     return { resolved: { [idMapKey('contribution', payload.localContributionId)]: recorded.contributionId } };
-  };
+  });
 
   return { [COUNT_KIND_CREATE_SHEET]: createSheet, [COUNT_KIND_RECORD]: recordContribution };
 }

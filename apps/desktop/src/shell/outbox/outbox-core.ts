@@ -362,9 +362,10 @@ export async function drainOutbox({ store, executors, now = Date.now }: DrainOpt
         break;
       }
       // Only a refusal that says why (the backend's error code, or the reason of a check on the
-      // server's own data) tells that the key is not registered. A proxy's 503 on the retry of an
-      // answer lost after the commit says nothing, so the entry stays as uncertain as it was.
-      const uncertain = entry.uncertain && !isVerdictOnTheKey(reason);
+      // server's own data) tells that the key is not registered. A gateway's 502 or a proxy's 503
+      // says nothing: the operation may have committed behind it, so the entry stays uncertain —
+      // unless the executor failed before it sent anything.
+      const uncertain = isVerdictOnTheKey(reason) ? false : entry.uncertain || !sentNothing(reason);
       await updateEntry(store, entry.id, (stored) => ({ ...markNeedsReview(stored, reason), uncertain }));
       needsReview += 1;
       continue;
@@ -392,6 +393,24 @@ export async function drainOutbox({ store, executors, now = Date.now }: DrainOpt
   }
 
   return { sent, deferred, needsReview };
+}
+
+const SENT_NOTHING = Symbol('sentNothing');
+
+/**
+ * Marks a failure that happened before an executor sent anything (a stored payload of the wrong
+ * shape, a read that came first), so a refusal without the backend's verdict does not make the
+ * entry uncertain. Returns the same reason.
+ */
+export function markSentNothing<T>(reason: T): T {
+  if (isObject(reason) && Object.isExtensible(reason) && !(SENT_NOTHING in reason)) {
+    Object.defineProperty(reason, SENT_NOTHING, { value: true });
+  }
+  return reason;
+}
+
+function sentNothing(reason: unknown): boolean {
+  return isObject(reason) && SENT_NOTHING in reason;
 }
 
 function isVerdictOnTheKey(reason: unknown): boolean {
