@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, writeFile, chmod } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, writeFile, chmod } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -8,6 +8,7 @@ import {
   StoreDecryptError,
   encryptedFile,
   fileDigest,
+  readEncryptedJson,
 } from '../../../apps/desktop/src/shell/outbox/encrypted-file';
 import { createTestCipher } from '../../support/test-cipher';
 
@@ -84,6 +85,40 @@ describe('encryptedFile', () => {
     await file.writeText('v1');
     await file.remove();
     expect(await file.readText()).toBeNull();
+  });
+});
+
+describe('readEncryptedJson', () => {
+  it('gives the parsed value, and undefined for a missing file, without setting anything aside', async () => {
+    const dir = await tempDir();
+    const file = encryptedFile({ dir, name: 'x.bin', cipher: createTestCipher() });
+    expect(await readEncryptedJson(file)).toBeUndefined();
+    await file.writeText('[1,{"a":null}]');
+    expect(await readEncryptedJson(file)).toEqual([1, { a: null }]);
+    expect(await readdir(dir)).toEqual(['x.bin']);
+  });
+
+  it.each([
+    { case: 'undecryptable bytes', content: () => Buffer.from('garbage that is no cipher text at all, long enough') },
+    { case: 'text that is no JSON', content: (c: ReturnType<typeof createTestCipher>) => Buffer.from(c.encrypt('[oops')) },
+  ])('sets aside $case and gives undefined', async ({ content }) => {
+    const dir = await tempDir();
+    const cipher = createTestCipher();
+    const file = encryptedFile({ dir, name: 'x.bin', cipher, now: () => 7 });
+    await writeFile(file.path, content(cipher));
+    expect(await readEncryptedJson(file)).toBeUndefined();
+    expect(await readdir(dir)).toEqual(['x.bin.corrupt-7']);
+  });
+
+  it('throws StoreReadError for a disk that refuses to read, unless asked to set it aside', async () => {
+    const dir = await tempDir();
+    const file = encryptedFile({ dir, name: 'x.bin', cipher: createTestCipher(), now: () => 7 });
+    // A folder in the file's place: reading it fails as a locked or unreachable file does.
+    await mkdir(file.path);
+    await expect(readEncryptedJson(file)).rejects.toMatchObject({ name: 'StoreReadError' });
+    expect(await readdir(dir)).toEqual(['x.bin']);
+    expect(await readEncryptedJson(file, { setAsideUnreadable: true })).toBeUndefined();
+    expect(await readdir(dir)).toEqual(['x.bin.corrupt-7']);
   });
 });
 

@@ -1,7 +1,8 @@
 // Envelope photos kept encrypted as evidence until the server wants them, each under the upload
 // attempt key its contribution also carries: one index per user and one file per photo.
 import type { StoreCipher } from '../outbox/store-cipher';
-import { SerialQueue, StoreReadError, encryptedFile, fileDigest, type EncryptedFile } from '../outbox/encrypted-file';
+import { SerialQueue, encryptedFile, fileDigest, type EncryptedFile } from '../outbox/encrypted-file';
+import { encryptedIndex } from '../outbox/encrypted-index';
 import type { EvidencePhoto } from './evidence-photo';
 
 /** One kept photo (keys in this order). */
@@ -63,36 +64,18 @@ export function evidencePhotoFileName(userId: string, uploadAttemptKey: string):
 }
 
 export function createEnvelopeEvidenceStore({ dir, userId, cipher, now = Date.now }: EnvelopeEvidenceStoreOptions): EnvelopeEvidenceStore {
-  const index = encryptedFile({ dir, name: evidenceIndexFileName(userId), cipher, now });
+  const index = encryptedIndex(encryptedFile({ dir, name: evidenceIndexFileName(userId), cipher, now }), isStoredItem);
   const photoOf = (key: string): EncryptedFile => encryptedFile({ dir, name: evidencePhotoFileName(userId, key), cipher, now });
   const queue = new SerialQueue();
 
-  async function readIndex(): Promise<EvidenceItem[]> {
-    let parsed: unknown;
-    try {
-      const text = await index.readText();
-      if (text === null) return [];
-      parsed = JSON.parse(text);
-    } catch (error) {
-      // A disk that refuses to read (locked, no access, failing) is no damaged index: set aside, it
-      // would be replaced at the next photo and every kept photo would stop being uploaded.
-      if (error instanceof StoreReadError) throw error;
-      await index.setAside();
-      return [];
-    }
-    return Array.isArray(parsed) ? parsed.filter(isStoredItem) : [];
-  }
-
-  const writeIndex = (items: readonly EvidenceItem[]) => index.writeText(JSON.stringify(items));
-
   return {
-    list: () => queue.run(readIndex),
+    list: () => queue.run(() => index.read()),
 
     add: (input) =>
       queue.run(async () => {
         const key = input.uploadAttemptKey;
         if (typeof key !== 'string' || !UUID.test(key)) throw new EvidenceKeyError('evidence_key_invalid');
-        const items = await readIndex();
+        const items = await index.read();
         const kept = items.find((item) => item.uploadAttemptKey === key);
         if (kept) {
           if (kept.sha256 === input.photo.sha256) return kept;
@@ -113,7 +96,7 @@ export function createEnvelopeEvidenceStore({ dir, userId, cipher, now = Date.no
         const photo = photoOf(key);
         await photo.writeText(Buffer.from(input.photo.bytes).toString('base64'));
         try {
-          await writeIndex([...items, item]);
+          await index.write([...items, item]);
         } catch (error) {
           // No photo without its index entry.
           await photo.remove().catch(() => undefined);
@@ -124,7 +107,7 @@ export function createEnvelopeEvidenceStore({ dir, userId, cipher, now = Date.no
 
     read: (key) =>
       queue.run(async () => {
-        const item = (await readIndex()).find((kept) => kept.uploadAttemptKey === key);
+        const item = (await index.read()).find((kept) => kept.uploadAttemptKey === key);
         if (!item) return null;
         let text: string | null;
         try {
@@ -139,19 +122,19 @@ export function createEnvelopeEvidenceStore({ dir, userId, cipher, now = Date.no
 
     update: (key, patch) =>
       queue.run(async () => {
-        const items = await readIndex();
+        const items = await index.read();
         const position = items.findIndex((item) => item.uploadAttemptKey === key);
         if (position < 0) return null;
         const next: EvidenceItem = { ...items[position]!, ...patch, uploadAttemptKey: key };
-        await writeIndex(items.map((item, i) => (i === position ? next : item)));
+        await index.write(items.map((item, i) => (i === position ? next : item)));
         return next;
       }),
 
     remove: (key) =>
       queue.run(async () => {
-        const items = await readIndex();
+        const items = await index.read();
         if (!items.some((item) => item.uploadAttemptKey === key)) return false;
-        await writeIndex(items.filter((item) => item.uploadAttemptKey !== key));
+        await index.write(items.filter((item) => item.uploadAttemptKey !== key));
         await photoOf(key).remove();
         return true;
       }),

@@ -81,6 +81,27 @@ export function encryptedFile({ dir, name, cipher, now = Date.now }: EncryptedFi
   };
 }
 
+export interface ReadEncryptedJsonOptions {
+  /** Also set aside a file the disk refuses to read, instead of throwing StoreReadError. */
+  setAsideUnreadable?: boolean;
+}
+
+/**
+ * The parsed JSON of an encrypted file; undefined when the file does not exist, or when it did
+ * not decrypt or parse, in which case it is set aside so that the next write starts afresh. A disk
+ * that refuses to read throws StoreReadError unless `setAsideUnreadable` is given.
+ */
+export async function readEncryptedJson(file: EncryptedFile, { setAsideUnreadable = false }: ReadEncryptedJsonOptions = {}): Promise<unknown> {
+  try {
+    const text = await file.readText();
+    return text === null ? undefined : (JSON.parse(text) as unknown);
+  } catch (error) {
+    if (error instanceof StoreReadError && !setAsideUnreadable) throw error;
+    await file.setAside();
+    return undefined;
+  }
+}
+
 async function writeAtomically(dir: string, path: string, bytes: Uint8Array): Promise<void> {
   await mkdir(dir, { recursive: true });
   const tmp = `${path}.tmp`;

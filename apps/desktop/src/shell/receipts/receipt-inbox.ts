@@ -3,7 +3,8 @@
 // here, whatever the page tested before.
 import { randomUUID } from 'node:crypto';
 import type { ReceiptRead, SavedReceipt } from '../bridge-types';
-import { SerialQueue, StoreReadError, encryptedFile, fileDigest, type EncryptedFile } from '../outbox/encrypted-file';
+import { SerialQueue, encryptedFile, fileDigest, type EncryptedFile } from '../outbox/encrypted-file';
+import { encryptedIndex } from '../outbox/encrypted-index';
 import type { StoreCipher } from '../outbox/store-cipher';
 import { cleanFileName, decodeBase64Loosely } from '../evidence/evidence-photo';
 
@@ -97,32 +98,14 @@ export interface ReceiptInboxOptions {
 }
 
 export function createReceiptInbox({ dir, userId, cipher, now = Date.now, newId = randomUUID }: ReceiptInboxOptions): ReceiptInbox {
-  const index = encryptedFile({ dir, name: receiptIndexFileName(userId), cipher, now });
+  const index = encryptedIndex(encryptedFile({ dir, name: receiptIndexFileName(userId), cipher, now }), isStoredReceipt);
   const fileOf = (id: string): EncryptedFile => encryptedFile({ dir, name: receiptFileName(userId, id), cipher, now });
   const queue = new SerialQueue();
-
-  async function readIndex(): Promise<SavedReceipt[]> {
-    let parsed: unknown;
-    try {
-      const text = await index.readText();
-      if (text === null) return [];
-      parsed = JSON.parse(text);
-    } catch (error) {
-      // A disk that refuses to read is no damaged index: set aside, it would be replaced at the next
-      // save and every kept receipt would drop out of the list.
-      if (error instanceof StoreReadError) throw error;
-      await index.setAside();
-      return [];
-    }
-    return Array.isArray(parsed) ? parsed.filter(isStoredReceipt) : [];
-  }
-
-  const writeIndex = (receipts: readonly SavedReceipt[]) => index.writeText(JSON.stringify(receipts));
 
   return {
     list: () =>
       queue.run(async () => {
-        const receipts = await readIndex();
+        const receipts = await index.read();
         // Array.prototype.sort is stable, so equal times keep their index order.
         return receipts.sort((a, b) => a.createdAt - b.createdAt);
       }),
@@ -131,13 +114,13 @@ export function createReceiptInbox({ dir, userId, cipher, now = Date.now, newId 
       queue.run(async (): Promise<ReceiptSaveResult> => {
         const validation = validateReceiptInput(input);
         if (!validation.ok) return validation;
-        const receipts = await readIndex();
+        const receipts = await index.read();
         const receipt: SavedReceipt = { ...validation.receipt, id: newId(), createdAt: now() };
         if (receipts.some((kept) => kept.id === receipt.id)) throw new Error('receipt_id_conflict');
         const file = fileOf(receipt.id);
         await file.writeText(Buffer.from(validation.bytes).toString('base64'));
         try {
-          await writeIndex([...receipts, receipt]);
+          await index.write([...receipts, receipt]);
         } catch (error) {
           // No file without its index entry.
           await file.remove().catch(() => undefined);
@@ -148,7 +131,7 @@ export function createReceiptInbox({ dir, userId, cipher, now = Date.now, newId 
 
     read: (id) =>
       queue.run(async () => {
-        const receipt = (await readIndex()).find((kept) => kept.id === id);
+        const receipt = (await index.read()).find((kept) => kept.id === id);
         if (!receipt) return null;
         try {
           const dataBase64 = await fileOf(id).readText();
@@ -160,9 +143,9 @@ export function createReceiptInbox({ dir, userId, cipher, now = Date.now, newId 
 
     remove: (id) =>
       queue.run(async () => {
-        const receipts = await readIndex();
+        const receipts = await index.read();
         if (!receipts.some((kept) => kept.id === id)) return false;
-        await writeIndex(receipts.filter((kept) => kept.id !== id));
+        await index.write(receipts.filter((kept) => kept.id !== id));
         await fileOf(id).remove();
         return true;
       }),

@@ -1,6 +1,6 @@
 // The sign-in storage of the container's own pages: a small encrypted map of texts, open only to
 // the sign-in client's keys, so that a page cannot use it as free disk space.
-import { SerialQueue, encryptedFile } from '../outbox/encrypted-file';
+import { SerialQueue, encryptedFile, readEncryptedJson } from '../outbox/encrypted-file';
 import type { StoreCipher } from '../outbox/store-cipher';
 
 export const DESKTOP_AUTH_STORAGE_KEY = 'quvara-desktop-auth';
@@ -37,16 +37,8 @@ export function createSessionKv({ dir, cipher, now = Date.now }: SessionKvOption
   const queue = new SerialQueue();
 
   async function read(): Promise<Map<string, string>> {
-    let parsed: unknown;
-    try {
-      const text = await file.readText();
-      if (text === null) return new Map();
-      parsed = JSON.parse(text);
-    } catch {
-      // Unreadable, undecryptable or not JSON: kept aside for rescue, and the store starts empty.
-      await file.setAside();
-      return new Map();
-    }
+    // Unreadable, undecryptable or not JSON: kept aside for rescue, and the store starts empty.
+    const parsed = await readEncryptedJson(file, { setAsideUnreadable: true });
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return new Map();
     return new Map(Object.entries(parsed).filter((member): member is [string, string] => typeof member[1] === 'string'));
   }
