@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { MAX_EVIDENCE_BYTES, decodeBase64Loosely, validateEvidencePhoto } from '../../../apps/desktop/src/shell/evidence/evidence-photo';
+import { MAX_EVIDENCE_BYTES, validateEvidencePhoto } from '../../../apps/desktop/src/shell/evidence/evidence-photo';
 
 const b64 = (bytes: Uint8Array | string) => Buffer.from(bytes).toString('base64');
 const photo = (patch: Record<string, unknown> = {}) => ({ fileName: 'sobre.jpg', mime: 'image/jpeg', dataBase64: b64('JPEGDATA'), ...patch });
@@ -48,21 +48,5 @@ describe('validateEvidencePhoto', () => {
   ])('cleans the file name %j to %j', (fileName, cleaned) => {
     const result = validateEvidencePhoto(photo({ fileName }));
     expect(result.ok && result.photo.fileName).toBe(cleaned);
-  });
-});
-
-describe('decodeBase64Loosely', () => {
-  const bytes = new Uint8Array([0xfb, 0xff, 0xbf, 0x00, 0x3e]);
-  it.each<[string, string]>([
-    ['standard alphabet', '+/+/AD4='],
-    ['URL-safe alphabet', '-_-_AD4'],
-    ['line breaks and blanks', '+/+/\r\n AD4='],
-  ])('decodes the %s', (_label, text) => {
-    expect(decodeBase64Loosely(text, 100)).toEqual(bytes);
-  });
-
-  it('answers too_large from the length alone', () => {
-    expect(decodeBase64Loosely('AAAA', 2)).toBe('too_large');
-    expect(decodeBase64Loosely('AAAA', 3)).toEqual(new Uint8Array(3));
   });
 });

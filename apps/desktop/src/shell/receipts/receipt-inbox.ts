@@ -6,7 +6,8 @@ import type { ReceiptRead, SavedReceipt } from '../bridge-types';
 import { SerialQueue, encryptedFile, fileDigest, type EncryptedFile } from '../outbox/encrypted-file';
 import { encryptedIndex } from '../outbox/encrypted-index';
 import type { StoreCipher } from '../outbox/store-cipher';
-import { cleanFileName, decodeBase64Loosely } from '../evidence/evidence-photo';
+import { readBridgeFile, type BridgeFileRules } from '../bridge-file';
+import { roundMoney } from '../count/capture-payloads';
 
 export const MAX_RECEIPT_BYTES = 6 * 1024 * 1024;
 export const RECEIPT_MIME_TYPES: readonly string[] = ['image/jpeg', 'image/png', 'image/webp', 'application/pdf'];
@@ -15,7 +16,7 @@ export const RECEIPT_METHODS: readonly NonNullable<SavedReceipt['method']>[] = [
 const PAYEE_MAX_LENGTH = 200;
 const DESCRIPTION_MAX_LENGTH = 500;
 const REFERENCE_MAX_LENGTH = 100;
-const DEFAULT_FILE_NAME = 'receipt';
+const RECEIPT_FILE_RULES: BridgeFileRules = { mimeTypes: RECEIPT_MIME_TYPES, maxBytes: MAX_RECEIPT_BYTES, fallbackName: 'receipt' };
 
 export type ReceiptRefusal = 'bad_request' | 'bad_payee' | 'bad_date' | 'bad_amount' | 'bad_file' | 'too_large';
 
@@ -35,16 +36,13 @@ export function validateReceiptInput(raw: unknown): ReceiptValidation {
   if (!isReceiptDate(raw.expenseDate)) return { ok: false, reason: 'bad_date' };
   const { amount } = raw;
   if (typeof amount !== 'number' || !Number.isFinite(amount) || !(amount > 0)) return { ok: false, reason: 'bad_amount' };
-  // Cents with exact halves going up, on the double-precision product. An amount that is finite
-  // only before this would be stored as null and the receipt dropped when the index is read.
-  const cents = Math.round(amount * 100) / 100;
+  // An amount that is finite only before rounding would be stored as null and the receipt
+  // dropped when the index is read.
+  const cents = roundMoney(amount);
   if (!Number.isFinite(cents)) return { ok: false, reason: 'bad_amount' };
-  const { mime, dataBase64, fileName } = raw;
-  if (typeof mime !== 'string' || !RECEIPT_MIME_TYPES.includes(mime)) return { ok: false, reason: 'bad_file' };
-  if (typeof dataBase64 !== 'string' || typeof fileName !== 'string') return { ok: false, reason: 'bad_file' };
-  const bytes = decodeBase64Loosely(dataBase64, MAX_RECEIPT_BYTES);
-  if (bytes === 'too_large') return { ok: false, reason: 'too_large' };
-  if (bytes.length === 0) return { ok: false, reason: 'bad_file' };
+  const read = readBridgeFile(raw, RECEIPT_FILE_RULES);
+  if (!read.ok) return read;
+  const { bytes, mime, fileName } = read.file;
 
   const reference = typeof raw.reference === 'string' ? raw.reference.trim() : '';
   return {
@@ -57,7 +55,7 @@ export function validateReceiptInput(raw: unknown): ReceiptValidation {
       description: typeof raw.description === 'string' ? raw.description.trim().slice(0, DESCRIPTION_MAX_LENGTH) : '',
       method: RECEIPT_METHODS.find((method) => method === raw.method) ?? null,
       reference: reference === '' ? null : reference.slice(0, REFERENCE_MAX_LENGTH),
-      file: { name: cleanFileName(fileName, DEFAULT_FILE_NAME), mime, size: bytes.length },
+      file: { name: fileName, mime, size: bytes.length },
     },
   };
 }
