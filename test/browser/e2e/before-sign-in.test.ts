@@ -1,33 +1,18 @@
 // A computer where nobody has signed in yet: the container has no stores, so the page can read a
 // photo but not save it, and the receipts tab says why.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { PageCopy } from '../../../apps/desktop/src/offline-scan/page-copy';
-import { startReferenceBackend, type ReferenceBackend } from '../../../tools/reference-backend';
-import { launchChromium } from '../support/chromium';
-import { startE2eRig } from '../support/e2e-rig';
-import { ENVELOPE, fakeWorkerScript, pngPhoto } from './support/fake-worker-script';
+import { ENVELOPE, pngPhoto } from './support/fake-worker-script';
 import { pickThrough, readPhoto } from './support/page-moves';
+import { rigSuite } from './support/rig-suite';
 
 const copy = PageCopy.pt;
 
-let browser: Browser;
-let backend: ReferenceBackend;
-let workerScript: string;
-
-beforeAll(async () => {
-  [browser, backend, workerScript] = await Promise.all([launchChromium(), startReferenceBackend(), fakeWorkerScript()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const suite = rigSuite();
 
 describe('before any sign-in on this computer', () => {
   it('shows the not-ready notice with save disabled, and refuses a receipt with the not-ready text', async () => {
-    const rig = await startE2eRig({ browser, backend, workerScript });
-    try {
+    await suite.withRig(async (rig) => {
       const page = await rig.openPage('?lang=pt');
       await readPhoto(page, await pngPhoto(120, 80, ENVELOPE));
       expect(await page.locator('.review > .note.warn').allInnerTexts()).toEqual([copy.notReady]);
@@ -46,8 +31,6 @@ describe('before any sign-in on this computer', () => {
 
       expect(rig.calls.map((call) => call.request)).toEqual(expect.arrayContaining(['snapshot', 'receiptsList', 'receiptsSave']));
       expect(rig.runtime.store()).toBeNull();
-    } finally {
-      await rig.close();
-    }
+    });
   });
 });

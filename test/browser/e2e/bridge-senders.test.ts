@@ -2,38 +2,23 @@
 // the page's way back leads to the web application, which gets only the receipts it may list, read
 // and remove, and any other request from there is answered as from a stranger, even one sent past
 // the bridge objects.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { PageCopy } from '../../../apps/desktop/src/offline-scan/page-copy';
 import { OFFLINE_REQUESTS } from '../../../apps/desktop/src/shell/bridge-channels';
 import { START_URL } from '../../../apps/desktop/src/shell/settings';
 import { seedSampleChurch } from '../../../tools/demo/sample-church';
-import { startReferenceBackend, type ReferenceBackend } from '../../../tools/reference-backend';
-import { launchChromium } from '../support/chromium';
-import { startE2eRig } from '../support/e2e-rig';
-import { ENVELOPE, fakeWorkerScript, pngPhoto } from './support/fake-worker-script';
+import { ENVELOPE, pngPhoto } from './support/fake-worker-script';
 import { readPhoto } from './support/page-moves';
+import { rigSuite } from './support/rig-suite';
 
-let browser: Browser;
-let backend: ReferenceBackend;
-let workerScript: string;
-
-beforeAll(async () => {
-  [browser, backend, workerScript] = await Promise.all([launchChromium(), startReferenceBackend(), fakeWorkerScript()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const suite = rigSuite();
 
 const EMPTY_SNAPSHOT = { ready: false, references: [], pending: [] };
 
 describe('the senders the rig lets through', () => {
   it('gives the scan page the bridge and its pushes, and the web application its receipts and nothing else', async () => {
-    const church = await seedSampleChurch(backend);
-    const rig = await startE2eRig({ browser, backend, workerScript });
-    try {
+    const church = await seedSampleChurch(suite.backend);
+    await suite.withRig(async (rig) => {
       await rig.signIn(church.treasurer.id);
       const saved = await rig.runtime.receipts()!.save({
         payee: 'Librería Esperanza',
@@ -81,8 +66,6 @@ describe('the senders the rig lets through', () => {
 
       const senders = new Set(rig.calls.map((call) => call.sender));
       expect(senders).toEqual(new Set(['qvocr://app/?lang=es', START_URL]));
-    } finally {
-      await rig.close();
-    }
+    });
   });
 });

@@ -2,36 +2,21 @@
 // creates one locally and saving becomes possible; when the server already holds a sheet of that
 // Saturday, the sheet comes back refused, the pending list offers the existing sheet, and joining
 // it sends the envelope there.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { PageCopy } from '../../../apps/desktop/src/offline-scan/page-copy';
 import { seedSampleChurch, TREASURER_NAME } from '../../../tools/demo/sample-church';
-import { startReferenceBackend, type ReferenceBackend } from '../../../tools/reference-backend';
-import { launchChromium } from '../support/chromium';
-import { startE2eRig } from '../support/e2e-rig';
-import { ENVELOPE, fakeWorkerScript, pngPhoto } from './support/fake-worker-script';
+import { ENVELOPE, pngPhoto } from './support/fake-worker-script';
 import { pendingRows, readPhoto, reloadPage } from './support/page-moves';
+import { rigSuite } from './support/rig-suite';
 
 const copy = PageCopy.en;
 
-let browser: Browser;
-let backend: ReferenceBackend;
-let workerScript: string;
-
-beforeAll(async () => {
-  [browser, backend, workerScript] = await Promise.all([launchChromium(), startReferenceBackend(), fakeWorkerScript()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const suite = rigSuite();
 
 describe('a count sheet created offline', () => {
   it('makes saving possible, and joins the sheet the server already has for that Saturday', async () => {
-    const church = await seedSampleChurch(backend, { openSheet: false });
-    const rig = await startE2eRig({ browser, backend, workerScript });
-    try {
+    const church = await seedSampleChurch(suite.backend, { openSheet: false });
+    await suite.withRig(async (rig) => {
       await rig.signIn(church.treasurer.id);
       rig.setReachable(false);
       const page = await rig.openPage('?lang=en');
@@ -60,7 +45,7 @@ describe('a count sheet created offline', () => {
       await page.waitForFunction(() => document.querySelectorAll('#pending .pending-row').length === 2);
 
       // Meanwhile someone opened that Saturday's count on the server.
-      const live = await backend.seed.countSheet(church.entity.id, { countDate });
+      const live = await suite.backend.seed.countSheet(church.entity.id, { countDate });
       rig.setReachable(true);
       await rig.waitForStatus((status) => status.needsReview === 1 && status.pending === 1);
 
@@ -76,13 +61,11 @@ describe('a count sheet created offline', () => {
       await reloadPage(page, rig);
       expect(await pendingRows(page)).toBeNull();
 
-      expect((await backend.inspect.sheets(church.entity.id)).map((sheet) => sheet.id)).toEqual([live.id]);
-      expect(await backend.inspect.contributions({ sheetId: live.id })).toMatchObject([
+      expect((await suite.backend.inspect.sheets(church.entity.id)).map((sheet) => sheet.id)).toEqual([live.id]);
+      expect(await suite.backend.inspect.contributions({ sheetId: live.id })).toMatchObject([
         { donor_id: church.donors.get('Ana Pérez'), amount: 50, method: 'cash', contribution_date: countDate },
       ]);
       expect(rig.calls.filter((call) => call.request === 'adoptSheet').map((call) => call.sender)).toEqual(['qvocr://app/?lang=en']);
-    } finally {
-      await rig.close();
-    }
+    });
   });
 });

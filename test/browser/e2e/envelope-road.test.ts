@@ -1,16 +1,13 @@
 // The road of one envelope in real Chromium, end to end: a development photo read by the real
 // models in the page's worker, the proposal reviewed and corrected, saved offline through the
 // bridge into the real offline service, and sent once with its photo when the backend returns.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { PageCopy } from '../../../apps/desktop/src/offline-scan/page-copy';
 import { isDoubtfulLabel } from '../../../apps/desktop/src/offline-scan/review-rules';
 import type { CaptureRequest } from '../../../apps/desktop/src/shell/bridge-types';
 import { seedSampleChurch } from '../../../tools/demo/sample-church';
-import { startReferenceBackend, type ReferenceBackend } from '../../../tools/reference-backend';
-import { launchChromium } from '../support/chromium';
-import { startE2eRig } from '../support/e2e-rig';
 import { developmentPhoto, lastReading, pendingRows, readPhoto, reloadPage } from './support/page-moves';
+import { rigSuite } from './support/rig-suite';
 
 const copy = PageCopy.es;
 /** What is written on the development photo (dev-es-1.jpg). */
@@ -24,24 +21,13 @@ const ENVELOPE = {
   total: 458,
 };
 
-let browser: Browser;
-let backend: ReferenceBackend;
-
-beforeAll(async () => {
-  [browser, backend] = await Promise.all([launchChromium(), startReferenceBackend()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const suite = rigSuite({ realWorker: true });
 
 describe('an envelope photographed offline', () => {
   // The one test here that runs the real models (seconds per photo; the worker starts once).
   it('is read by the real models, corrected, queued, and reaches the backend once with its photo', async () => {
-    const church = await seedSampleChurch(backend);
-    const rig = await startE2eRig({ browser, backend });
-    try {
+    const church = await seedSampleChurch(suite.backend);
+    await suite.withRig(async (rig) => {
       await rig.signIn(church.treasurer.id);
       rig.setReachable(false);
       const page = await rig.openPage('?lang=es');
@@ -95,7 +81,7 @@ describe('an envelope photographed offline', () => {
       expect(request).toMatchObject({ entityId: church.entity.id, donorId: church.donors.get(ENVELOPE.donor), method: 'cash', externalReference: null });
       expect(request.photo).toMatchObject({ fileName: 'dev-es-1.jpg', mime: 'image/jpeg' });
       expect((await rig.runtime.status()).pending).toBe(1);
-      expect(await backend.inspect.count('contributions')).toBe(0);
+      expect(await suite.backend.inspect.count('contributions')).toBe(0);
 
       // The backend comes back: the outbox drains and the photo follows.
       rig.setReachable(true);
@@ -103,19 +89,17 @@ describe('an envelope photographed offline', () => {
       await reloadPage(page, rig);
       expect(await pendingRows(page)).toBeNull();
 
-      const contributions = await backend.inspect.contributions({ sheetId: church.sheet!.id });
+      const contributions = await suite.backend.inspect.contributions({ sheetId: church.sheet!.id });
       expect(contributions).toMatchObject([
         { request_key: request.localId, donor_id: church.donors.get(ENVELOPE.donor), amount: ENVELOPE.total, method: 'cash', upload_attempt_key: request.localId },
       ]);
-      expect(await backend.inspect.count('contributions')).toBe(1);
-      const evidence = await backend.inspect.evidence(request.localId);
+      expect(await suite.backend.inspect.count('contributions')).toBe(1);
+      const evidence = await suite.backend.inspect.evidence(request.localId);
       expect(evidence).toMatchObject({ status: 'uploaded', contribution_id: contributions[0]!.id });
-      const stored = await backend.inspect.storageObject(evidence!.storage_path!);
+      const stored = await suite.backend.inspect.storageObject(evidence!.storage_path!);
       expect(stored).toMatchObject({ content_type: 'image/jpeg', size: Buffer.from(request.photo!.dataBase64, 'base64').length });
-      expect(await backend.inspect.count('storage_objects')).toBe(1);
+      expect(await suite.backend.inspect.count('storage_objects')).toBe(1);
       expect(rig.foreignRequests).toEqual([]);
-    } finally {
-      await rig.close();
-    }
+    });
   }, 120_000);
 });

@@ -1,31 +1,17 @@
 // The receipts tab end to end: receipts saved through the bridge into the real, encrypted inbox
 // of the offline service, listed oldest first and removed; a file over the limit refused.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { PageCopy } from '../../../apps/desktop/src/offline-scan/page-copy';
 import { seedSampleChurch } from '../../../tools/demo/sample-church';
-import { startReferenceBackend, type ReferenceBackend } from '../../../tools/reference-backend';
 import { pdfFile, pngPhoto } from '../offline-scan/support/photos';
-import { launchChromium } from '../support/chromium';
-import { startE2eRig } from '../support/e2e-rig';
-import { fakeWorkerScript } from './support/fake-worker-script';
 import { pickThrough, type PhotoFile } from './support/page-moves';
+import { rigSuite } from './support/rig-suite';
 
 const texts = PageCopy.es.receipts;
 
-let browser: Browser;
-let backend: ReferenceBackend;
-let workerScript: string;
-
-beforeAll(async () => {
-  [browser, backend, workerScript] = await Promise.all([launchChromium(), startReferenceBackend(), fakeWorkerScript()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const suite = rigSuite();
 
 /** Fills the receipt form and presses save; answers the form message once the save has ended. */
 async function saveReceipt(page: Page, file: PhotoFile, payee: string, amount: string): Promise<string> {
@@ -42,9 +28,8 @@ const listed = (page: Page) => page.locator('.receipt-list .pending-row strong')
 
 describe('the receipts tab', () => {
   it('keeps a photo as a JPEG and a PDF unchanged, lists them oldest first, removes one, and refuses a file over 6 MiB', async () => {
-    const church = await seedSampleChurch(backend);
-    const rig = await startE2eRig({ browser, backend, workerScript });
-    try {
+    const church = await seedSampleChurch(suite.backend);
+    await suite.withRig(async (rig) => {
       await rig.signIn(church.treasurer.id);
       rig.setReachable(false);
       const page = await rig.openPage('?lang=es');
@@ -72,8 +57,6 @@ describe('the receipts tab', () => {
       expect(await saveReceipt(page, pdfFile(6 * 1024 * 1024 + 1, 'escaneo.pdf'), 'Imprenta', '15')).toBe(texts.errors.too_large);
       expect(await inbox.list()).toHaveLength(1);
       expect(rig.calls.filter((call) => call.request.startsWith('receipts')).every((call) => call.sender === 'qvocr://app/?lang=es')).toBe(true);
-    } finally {
-      await rig.close();
-    }
+    });
   });
 });

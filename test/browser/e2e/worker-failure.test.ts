@@ -1,35 +1,20 @@
 // A worker that never answers, in the rig: the page gives up after its time limit with the failed
 // note, and the next photo is read by a fresh worker into a form of the container's real data.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { PageCopy } from '../../../apps/desktop/src/offline-scan/page-copy';
 import { seedSampleChurch } from '../../../tools/demo/sample-church';
-import { startReferenceBackend, type ReferenceBackend } from '../../../tools/reference-backend';
-import { launchChromium } from '../support/chromium';
-import { startE2eRig } from '../support/e2e-rig';
-import { ENVELOPE, SILENT, fakeWorkerScript, pngPhoto } from './support/fake-worker-script';
+import { ENVELOPE, SILENT, pngPhoto } from './support/fake-worker-script';
 import { pickThrough, readPhoto } from './support/page-moves';
+import { rigSuite } from './support/rig-suite';
 
 const copy = PageCopy.fr;
 
-let browser: Browser;
-let backend: ReferenceBackend;
-let workerScript: string;
-
-beforeAll(async () => {
-  [browser, backend, workerScript] = await Promise.all([launchChromium(), startReferenceBackend(), fakeWorkerScript()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const suite = rigSuite();
 
 describe('a worker that never answers', () => {
   it('fails the reading with the failed note, and the next photo works', async () => {
-    const church = await seedSampleChurch(backend);
-    const rig = await startE2eRig({ browser, backend, workerScript });
-    try {
+    const church = await seedSampleChurch(suite.backend);
+    await suite.withRig(async (rig) => {
       await rig.signIn(church.treasurer.id);
       rig.setReachable(false);
       const page = await rig.openPage('?lang=fr', { clock: true });
@@ -44,8 +29,6 @@ describe('a worker that never answers', () => {
       expect(await page.locator('.review .pill').count()).toBe(1);
       expect(await page.getByRole('combobox', { name: copy.donor, exact: true }).inputValue()).toBe(church.donors.get('Ana Pérez'));
       expect(await page.getByRole('button', { name: copy.save, exact: true }).isEnabled()).toBe(true);
-    } finally {
-      await rig.close();
-    }
+    });
   });
 });

@@ -1,30 +1,18 @@
 // The page as built for the container (its real entry: the envelope reading and the build's
 // start address), with a fake worker that answers the blocks of a clean envelope.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
-import { launchChromium } from '../support/chromium';
 import { ENVELOPE, pngPhoto } from './support/photos';
 import { snapshotWith } from './support/sample-data';
-import { startScanPageServer, type ScanPageServer } from './support/scan-page-server';
-import { openScanPage } from './support/scan-page-session';
+import { scanPageSuite } from './support/scan-page-suite';
 
-let browser: Browser;
-let server: ScanPageServer;
-
-beforeAll(async () => {
-  const pageEntry = fileURLToPath(new URL('../../../apps/desktop/src/offline-scan/page.ts', import.meta.url));
-  [browser, server] = await Promise.all([launchChromium(), startScanPageServer({ pageEntry })]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+const suite = scanPageSuite({
+  pageEntry: fileURLToPath(new URL('../../../apps/desktop/src/offline-scan/page.ts', import.meta.url)),
 });
 
 describe('the built page', () => {
   it('reads the envelope blocks into a proposal, draws it and publishes it', async () => {
-    const session = await openScanPage(browser, server, { query: '?lang=en', bridge: { snapshot: snapshotWith() } });
+    const session = await suite.open({ query: '?lang=en', bridge: { snapshot: snapshotWith() } });
     try {
       const page = session.page;
       await session.pick(await pngPhoto(300, 200, ENVELOPE));

@@ -1,27 +1,15 @@
 // The pending list in real Chromium: rows, pills, the review banner, and the queue's decisions.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { PendingRow } from '../../../apps/desktop/src/shell/bridge-types';
-import { launchChromium } from '../support/chromium';
 import type { FakeBridgeConfig } from './support/fake-bridge';
 import { pendingRow, snapshotWith } from './support/sample-data';
-import { startScanPageServer, type ScanPageServer } from './support/scan-page-server';
-import { openScanPage, type ScanPageSession } from './support/scan-page-session';
+import type { ScanPageSession } from './support/scan-page-session';
+import { scanPageSuite } from './support/scan-page-suite';
 
-let browser: Browser;
-let server: ScanPageServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startScanPageServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = scanPageSuite();
 
 async function withList(pending: PendingRow[], bridge: FakeBridgeConfig, run: (session: ScanPageSession) => Promise<void>) {
-  const session = await openScanPage(browser, server, { bridge: { snapshot: snapshotWith({ pending }), ...bridge } });
+  const session = await suite.open({ bridge: { snapshot: snapshotWith({ pending }), ...bridge } });
   try {
     if (pending.length > 0) await session.page.waitForSelector('#pending:not([hidden]) .pending-row');
     await run(session);

@@ -1,25 +1,13 @@
 // The receipts tab in real Chromium: choosing a file, what a save sends, refusals, the list and
 // removal, and the tab without a bridge.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { ReceiptInput, SavedReceipt } from '../../../apps/desktop/src/shell/bridge-types';
-import { launchChromium } from '../support/chromium';
 import type { FakeBridgeConfig } from './support/fake-bridge';
 import { pdfFile, pngPhoto, type PhotoFile } from './support/photos';
-import { startScanPageServer, type ScanPageServer } from './support/scan-page-server';
-import { openScanPage, type OpenOptions, type ScanPageSession } from './support/scan-page-session';
+import type { OpenOptions, ScanPageSession } from './support/scan-page-session';
+import { scanPageSuite } from './support/scan-page-suite';
 
-let browser: Browser;
-let server: ScanPageServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startScanPageServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = scanPageSuite();
 
 function saved(id: string, overrides: Partial<SavedReceipt> = {}): SavedReceipt {
   return {
@@ -37,7 +25,7 @@ function saved(id: string, overrides: Partial<SavedReceipt> = {}): SavedReceipt 
 }
 
 async function withReceipts(options: OpenOptions & { bridge?: FakeBridgeConfig | false }, run: (session: ScanPageSession) => Promise<void>) {
-  const session = await openScanPage(browser, server, options);
+  const session = await suite.open(options);
   try {
     await session.page.click('#tabReceipts');
     await session.page.waitForSelector('#receiptsView .receipt-list');

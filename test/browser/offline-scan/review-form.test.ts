@@ -1,27 +1,15 @@
 // The review form in real Chromium against a fake bridge: doubts shown, matching, the sum box,
 // why saving is impossible, creating a sheet offline, and what a save sends.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { CaptureRequest, CreateSheetRequest } from '../../../apps/desktop/src/shell/bridge-types';
 import type { EnvelopeReading } from '../../../apps/desktop/src/offline-scan/reading/reading-types';
-import { launchChromium } from '../support/chromium';
 import type { FakeBridgeConfig } from './support/fake-bridge';
 import { pngPhoto } from './support/photos';
 import { DOUBTFUL_READING, SAMPLE_READING, SAMPLE_REFERENCE, referenceWith, snapshotWith } from './support/sample-data';
-import { startScanPageServer, type ScanPageServer } from './support/scan-page-server';
-import { openScanPage, type OpenOptions, type ScanPageSession } from './support/scan-page-session';
+import type { OpenOptions, ScanPageSession } from './support/scan-page-session';
+import { scanPageSuite } from './support/scan-page-suite';
 
-let browser: Browser;
-let server: ScanPageServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startScanPageServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = scanPageSuite();
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -32,7 +20,7 @@ interface FormOptions extends OpenOptions {
 
 /** Opens the page, reads one photo with the given reading and hands over the drawn form. */
 async function withForm(options: FormOptions, run: (session: ScanPageSession) => Promise<void>): Promise<void> {
-  const session = await openScanPage(browser, server, {
+  const session = await suite.open({
     ...options,
     bridge: options.bridge === false ? false : { snapshot: snapshotWith(), ...options.bridge },
   });
@@ -419,7 +407,7 @@ describe('church choice and leaving', () => {
   it('"back" replaces the page by the web application without a history entry', async () => {
     await withForm({}, async (session) => {
       const before = await session.page.evaluate(() => history.length);
-      await Promise.all([session.page.waitForURL(`${server.origin}/web-app.html`), session.page.click('text=Volver a conectar')]);
+      await Promise.all([session.page.waitForURL(`${suite.server.origin}/web-app.html`), session.page.click('text=Volver a conectar')]);
       expect(await session.page.evaluate(() => history.length)).toBe(before);
     });
   });
@@ -427,7 +415,7 @@ describe('church choice and leaving', () => {
 
 describe('keyboard alone', () => {
   it('picks a photo, corrects the form and saves it without a mouse', async () => {
-    const session = await openScanPage(browser, server, { bridge: { snapshot: snapshotWith() } });
+    const session = await suite.open({ bridge: { snapshot: snapshotWith() } });
     try {
       const page = session.page;
       await session.setReading(DOUBTFUL_READING);

@@ -1,28 +1,16 @@
 // The page shell in real Chromium: language, texts, tabs, photo intake, decoding, the worker
 // client's lifecycle and the reading flow's failure note.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from '../support/chromium';
+import { describe, expect, it } from 'vitest';
 import type { ImageReport } from './support/fake-worker';
 import { BROKEN, SILENT, pngPhoto, rotatedJpeg, textFile, transparentPhoto } from './support/photos';
-import { startScanPageServer, type ScanPageServer } from './support/scan-page-server';
-import { openScanPage, type ScanPageSession } from './support/scan-page-session';
+import type { OpenOptions, ScanPageSession } from './support/scan-page-session';
 import { snapshotWith } from './support/sample-data';
+import { scanPageSuite } from './support/scan-page-suite';
 
-let browser: Browser;
-let server: ScanPageServer;
+const suite = scanPageSuite();
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startScanPageServer()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function withPage<T>(options: Parameters<typeof openScanPage>[2], run: (session: ScanPageSession) => Promise<T>): Promise<T> {
-  const session = await openScanPage(browser, server, options);
+async function withPage<T>(options: OpenOptions, run: (session: ScanPageSession) => Promise<T>): Promise<T> {
+  const session = await suite.open(options);
   try {
     return await run(session);
   } finally {
@@ -36,7 +24,7 @@ function reports(session: ScanPageSession): Promise<ImageReport[]> {
 }
 
 function workerStarts(): number {
-  return server.requests.filter((path) => path === '/ocr-worker.js').length;
+  return suite.server.requests.filter((path) => path === '/ocr-worker.js').length;
 }
 
 describe('language and start', () => {

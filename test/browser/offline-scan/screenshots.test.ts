@@ -5,27 +5,18 @@ import { mkdir } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_LANGUAGES } from '../../../apps/desktop/src/offline-scan/page-copy';
-import { launchChromium } from '../support/chromium';
 import { pngPhoto } from './support/photos';
 import { DOUBTFUL_READING, pendingRow, referenceWith, snapshotWith } from './support/sample-data';
-import { startScanPageServer, type ScanPageServer } from './support/scan-page-server';
-import { openScanPage } from './support/scan-page-session';
+import { scanPageSuite } from './support/scan-page-suite';
 
 const folder = join(dirname(fileURLToPath(import.meta.url)), '../../../build/screenshots');
 
-let browser: Browser;
-let server: ScanPageServer;
+const suite = scanPageSuite();
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchChromium(), startScanPageServer(), mkdir(folder, { recursive: true })]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await mkdir(folder, { recursive: true });
 });
 
 const LOCALES = { es: 'es-MX', en: 'en-US', pt: 'pt-BR', fr: 'fr-FR' } as const;
@@ -50,7 +41,7 @@ const receipts = [
 describe('screenshots', () => {
   for (const scheme of ['dark', 'light'] as const) {
     it.each(PAGE_LANGUAGES)(`both tabs in %s, ${scheme}`, async (language) => {
-      const session = await openScanPage(browser, server, {
+      const session = await suite.open({
         query: `?lang=${language}`,
         // The date fields draw in the system's locale, as they will on the treasurer's computer.
         context: { colorScheme: scheme, reducedMotion: 'reduce', locale: LOCALES[language] },
@@ -75,7 +66,7 @@ describe('screenshots', () => {
     });
 
     it(`the sheet to create, in a narrow window, ${scheme}`, async () => {
-      const session = await openScanPage(browser, server, {
+      const session = await suite.open({
         query: '?lang=es',
         context: { colorScheme: scheme, reducedMotion: 'reduce', viewport: { width: 520, height: 800 } },
         bridge: { snapshot: snapshotWith({ references: [referenceWith({ openSheet: null })] }) },
