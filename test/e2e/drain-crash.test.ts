@@ -9,15 +9,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../apps/desktop/src/shell/app-log';
-import { createOfflineRequestHandlers } from '../../apps/desktop/src/shell/offline-ipc';
-import { createReferenceStore } from '../../apps/desktop/src/shell/offline/reference-store';
-import { refreshCountReferences } from '../../apps/desktop/src/shell/offline/reference-sync';
 import { createEnvelopeEvidenceStore } from '../../apps/desktop/src/shell/evidence/evidence-store';
 import { encryptedFile } from '../../apps/desktop/src/shell/outbox/encrypted-file';
-import { installOutbox } from '../../apps/desktop/src/shell/outbox/offline-service';
 import { createFileOutboxStore, outboxFileName } from '../../apps/desktop/src/shell/outbox/outbox-store';
-import { startReferenceBackend, type ReferenceBackend, type SeededEntity } from '../../tools/reference-backend';
+import { startReferenceBackend, type ReferenceBackend } from '../../tools/reference-backend';
 import { createTestCipher } from '../support/test-cipher';
+import { TREASURER_MEMBER_NAME, signInOfflineTreasurer, startOfflineService } from './support/offline-treasurer';
 import { buildServiceChild, startServiceChild, type ServiceChild } from './support/service-process';
 
 const RUNS = Number(process.env.QV_CRASH_RUNS ?? 50);
@@ -74,37 +71,14 @@ interface Figures {
 
 /** One user's envelopes saved offline through the real service and its bridge, as the scan page saves them. */
 async function saveOffline(run: number, userDataDir: string, key: Buffer) {
-  const user = await backend.seed.user();
-  const entity: SeededEntity = await backend.seed.entity({ members: [{ userId: user.id, memberName: 'Ana Tesorera' }] });
   const offlineSheet = run % 3 === 0;
-  if (!offlineSheet) await backend.seed.countSheet(entity.id, { countDate: SABBATH });
-  const session = await backend.issueSession(user.id);
-
   const offlineDir = join(userDataDir, 'offline');
   const cipher = createTestCipher(key);
-  await encryptedFile({ dir: offlineDir, name: 'session.bin', cipher }).writeText(
-    JSON.stringify({ accessToken: session.access_token, refreshToken: session.refresh_token, expiresAt: session.expires_at, userId: user.id }),
-  );
-  // The references were fetched while the network was there.
-  await refreshCountReferences(
-    { accessToken: session.access_token, baseUrl: backend.supabaseUrl, publishableKey: backend.publishableKey },
-    createReferenceStore({ dir: offlineDir, userId: user.id, cipher }),
-  );
+  const { user, entity } = await signInOfflineTreasurer(backend, offlineDir, cipher, { openSheetOn: offlineSheet ? null : SABBATH });
 
-  const runtime = installOutbox({
-    userDataDir,
-    cipher,
-    cookies: { forUrl: async () => [], onChanged: () => () => undefined },
-    isOnline: () => false,
-    fetch: () => Promise.reject(new TypeError('fetch failed')),
-    now: () => Date.now(),
-    setInterval: () => null,
-    clearInterval: () => undefined,
-  });
-  const bridge = createOfflineRequestHandlers(runtime);
-  await runtime.whenStarted();
+  const { runtime, bridge } = await startOfflineService(userDataDir, cipher);
   if (offlineSheet) {
-    expect(await bridge.createSheet(SCAN_PAGE, [{ entityId: entity.id, countDate: SABBATH, countedBy: 'Ana Tesorera', witnessName: 'Luis', declaredTotal: 100, localId: randomUUID() }])).toEqual({ ok: true });
+    expect(await bridge.createSheet(SCAN_PAGE, [{ entityId: entity.id, countDate: SABBATH, countedBy: TREASURER_MEMBER_NAME, witnessName: 'Luis', declaredTotal: 100, localId: randomUUID() }])).toEqual({ ok: true });
   }
   const captured: { localId: string; photo: boolean }[] = [];
   const count = 3 + (run % 5);

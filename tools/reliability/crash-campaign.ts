@@ -5,14 +5,11 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createOfflineRequestHandlers } from '../../apps/desktop/src/shell/offline-ipc';
-import { createReferenceStore } from '../../apps/desktop/src/shell/offline/reference-store';
-import { refreshCountReferences } from '../../apps/desktop/src/shell/offline/reference-sync';
 import { createEnvelopeEvidenceStore } from '../../apps/desktop/src/shell/evidence/evidence-store';
 import { encryptedFile } from '../../apps/desktop/src/shell/outbox/encrypted-file';
-import { installOutbox } from '../../apps/desktop/src/shell/outbox/offline-service';
 import { createFileOutboxStore, outboxFileName } from '../../apps/desktop/src/shell/outbox/outbox-store';
 import { createTestCipher } from '../../test/support/test-cipher';
+import { TREASURER_MEMBER_NAME, signInOfflineTreasurer, startOfflineService } from '../../test/e2e/support/offline-treasurer';
 import { startServiceChild, type ServiceChild } from '../../test/e2e/support/service-process';
 import type { ReferenceBackend } from '../reference-backend';
 import { checkRecorded, envelope, folderFiles, linesWithTokens, type SavedEnvelope } from './envelopes';
@@ -86,18 +83,8 @@ async function crashRun(run: number, options: CrashCampaignOptions, figures: Fig
   const key = randomBytes(32);
   const cipher = createTestCipher(key);
 
-  const user = await backend.seed.user();
-  const entity = await backend.seed.entity({ members: [{ userId: user.id, memberName: 'Ana Tesorera' }] });
   const offlineSheet = run % 3 === 0;
-  if (!offlineSheet) await backend.seed.countSheet(entity.id, { countDate: SABBATH });
-  const session = await backend.issueSession(user.id);
-  await encryptedFile({ dir: offlineDir, name: 'session.bin', cipher }).writeText(
-    JSON.stringify({ accessToken: session.access_token, refreshToken: session.refresh_token, expiresAt: session.expires_at, userId: user.id }),
-  );
-  await refreshCountReferences(
-    { accessToken: session.access_token, baseUrl: backend.supabaseUrl, publishableKey: backend.publishableKey },
-    createReferenceStore({ dir: offlineDir, userId: user.id, cipher }),
-  );
+  const { user, entity, session } = await signInOfflineTreasurer(backend, offlineDir, cipher, { openSheetOn: offlineSheet ? null : SABBATH });
 
   const fundIds = entity.funds.map((fund) => fund.id);
   const total = 4 + (run % 6);
@@ -109,20 +96,9 @@ async function crashRun(run: number, options: CrashCampaignOptions, figures: Fig
   const savedOffline = run % 4;
   const acknowledged = new Set<string>();
   {
-    const runtime = installOutbox({
-      userDataDir,
-      cipher,
-      cookies: { forUrl: async () => [], onChanged: () => () => undefined },
-      isOnline: () => false,
-      fetch: () => Promise.reject(new TypeError('fetch failed')),
-      now: () => Date.now(),
-      setInterval: () => null,
-      clearInterval: () => undefined,
-    });
-    const bridge = createOfflineRequestHandlers(runtime);
-    await runtime.whenStarted();
+    const { runtime, bridge } = await startOfflineService(userDataDir, cipher);
     if (offlineSheet) {
-      const answer = await bridge.createSheet(SCAN_PAGE, [{ entityId: entity.id, countDate: SABBATH, countedBy: 'Ana Tesorera', witnessName: 'Luis', declaredTotal: 100, localId: randomUUID() }]);
+      const answer = await bridge.createSheet(SCAN_PAGE, [{ entityId: entity.id, countDate: SABBATH, countedBy: TREASURER_MEMBER_NAME, witnessName: 'Luis', declaredTotal: 100, localId: randomUUID() }]);
       if (JSON.stringify(answer) !== '{"ok":true}') throw new Error(`the offline sheet was refused: ${JSON.stringify(answer)}`);
     }
     for (const saved of envelopes.slice(0, savedOffline)) {
