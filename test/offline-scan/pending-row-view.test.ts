@@ -3,29 +3,12 @@ import type { PendingRow } from '../../apps/desktop/src/shell/bridge-types';
 import { PageCopy } from '../../apps/desktop/src/offline-scan/page-copy';
 import { createPageFormats } from '../../apps/desktop/src/offline-scan/page-formats';
 import { pendingRowView, reviewBanner } from '../../apps/desktop/src/offline-scan/pending-row-view';
+import { pendingRow } from '../browser/offline-scan/support/sample-data';
 
 const copy = PageCopy.en;
 const formats = createPageFormats('en');
 
-function row(overrides: Partial<PendingRow>): PendingRow {
-  return {
-    id: 'e1',
-    type: 'envelope',
-    blocked: false,
-    reason: null,
-    detail: null,
-    dependents: 0,
-    status: 'pending',
-    donorName: 'Ana Pérez',
-    anonymous: false,
-    amount: 50,
-    method: 'cash',
-    countDate: '2026-06-06',
-    createdAt: 1,
-    lastError: null,
-    ...overrides,
-  };
-}
+const row = pendingRow;
 
 const sheet = (overrides: Partial<PendingRow>) =>
   row({ id: 's1', type: 'sheet', donorName: null, amount: 1200, ...overrides });
