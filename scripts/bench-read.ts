@@ -1,7 +1,9 @@
 // Benchmark of the envelope reading (not a test): scans and reads every photo of an envelope set,
 // scores the readings against the set's truth.json, and times readEnvelope itself.
-//   npm run bench:read [-- DIR] [--details] [--no-rereads] [--blocks SCANS.jsonl] [--save-blocks SCANS.jsonl]
-// --blocks reads the blocks from saved lines of `npm run scan` instead of scanning again.
+//   npm run bench:read [-- DIR] [--details] [--no-rereads] [--threads N] [--detector-side N]
+//                      [--blocks SCANS.jsonl] [--save-blocks SCANS.jsonl]
+// --blocks reads the blocks from saved lines of `npm run scan` instead of scanning again;
+// --detector-side sets the longest side of the detector's input.
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -15,7 +17,7 @@ const option = (name: string) => {
   const at = args.indexOf(name);
   return at >= 0 ? args[at + 1] : undefined;
 };
-const valued = new Set(['--blocks', '--save-blocks']);
+const valued = new Set(['--blocks', '--save-blocks', '--threads', '--detector-side']);
 const DIR = resolve(args.find((a, i) => !a.startsWith('--') && !valued.has(args[i - 1] ?? '')) ?? join(root, '../shared/fixtures/envelopes'));
 const SCORER = resolve(process.env.QV_SCORER ?? join(root, '../shared/tools/score-envelopes.mjs'));
 const TIMING_RUNS = 50;
@@ -33,9 +35,14 @@ interface Scanned {
 }
 
 async function scanAll(files: string[]): Promise<Scanned[]> {
-  const { createNodeOcrEngine, decodePhoto, prepareModels } = await import('./ocr-node');
+  const { createNodeOcrEngine, decodePhoto, prepareModels, threadsArgument } = await import('./ocr-node');
   await prepareModels();
-  const engine = createNodeOcrEngine({ rereads: !args.includes('--no-rereads') });
+  const side = option('--detector-side');
+  const engine = createNodeOcrEngine({
+    rereads: !args.includes('--no-rereads'),
+    threads: threadsArgument(args),
+    ...(side ? { detectorMaxSide: Number(side) } : {}),
+  });
   const scans: Scanned[] = [];
   for (const file of files) {
     const image = await decodePhoto(join(DIR, file));

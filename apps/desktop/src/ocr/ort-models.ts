@@ -35,14 +35,16 @@ export interface OrtLoaderOptions {
   /** Where the runtime fetches its own .wasm/.mjs support files. */
   wasmPaths: string;
   readModelFile(file: string): Promise<Uint8Array>;
+  /** Runtime threads (`chooseThreadCount`); one when not given. */
+  threads?: number;
 }
 
-export function createOrtModelLoader({ runtime, wasmPaths, readModelFile }: OrtLoaderOptions): ModelLoader {
+export function createOrtModelLoader({ runtime, wasmPaths, readModelFile, threads = 1 }: OrtLoaderOptions): ModelLoader {
   let configured = false;
   const configure = () => {
     if (configured) return;
-    // One thread, no proxy worker: the engine already runs in its own worker.
-    runtime.env.wasm.numThreads = 1;
+    // No proxy worker: the engine already runs in its own worker.
+    runtime.env.wasm.numThreads = threads;
     runtime.env.wasm.proxy = false;
     runtime.env.wasm.wasmPaths = wasmPaths;
     configured = true;

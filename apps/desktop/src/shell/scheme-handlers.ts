@@ -23,6 +23,17 @@ export interface OfflineScanFolders {
 
 /** An updated page or model must be used at once. */
 const NO_STORE = 'no-store';
+
+/**
+ * Cross-origin isolation of the scan page and its worker, so that the inference runtime may run on
+ * more than one thread (shared memory needs it). Every answer is of the page's own origin, so the
+ * page keeps loading its worker, models and fonts; the page's own policy still limits what it loads.
+ */
+export const SCAN_ISOLATION_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-embedder-policy': 'require-corp',
+  'cross-origin-resource-policy': 'same-origin',
+});
 const PACKAGED_APP_CACHE = 'public, max-age=3600';
 
 interface FolderHandlerOptions {
@@ -30,6 +41,8 @@ interface FolderHandlerOptions {
   resolve(pathname: string): string | null;
   contentType(file: string): string;
   cacheControl: string;
+  /** Headers every successful answer carries beside its type and caching. */
+  headers?: Readonly<Record<string, string>>;
   logText: string;
   readFile: ReadFile;
 }
@@ -54,7 +67,7 @@ function folderHandler(options: FolderHandlerOptions): SchemeHandler {
     }
     return new Response(body, {
       status: 200,
-      headers: { 'content-type': options.contentType(file), 'cache-control': options.cacheControl },
+      headers: { ...options.headers, 'content-type': options.contentType(file), 'cache-control': options.cacheControl },
     });
   };
 }
@@ -69,6 +82,7 @@ export function createOfflineScanHandler(folders: OfflineScanFolders, readFile: 
     resolve: (pathname) => resolveOfflineScanAsset(pathname, folders.pageDir, folders.modelsDir),
     contentType: mimeFor,
     cacheControl: NO_STORE,
+    headers: SCAN_ISOLATION_HEADERS,
     logText: 'offline-scan: no se pudo leer',
     readFile,
   });
