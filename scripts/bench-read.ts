@@ -5,28 +5,20 @@
 // --blocks reads the blocks from saved lines of `npm run scan` instead of scanning again;
 // --detector-side sets the longest side of the detector's input.
 import { readdir, readFile, writeFile } from 'node:fs/promises';
-import { basename, dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { basename, join, resolve } from 'node:path';
 import type { OcrBlock } from '../apps/desktop/src/ocr/ocr-types';
 import { readEnvelope } from '../apps/desktop/src/offline-scan/reading/read-envelope';
 import type { EnvelopeReading } from '../apps/desktop/src/offline-scan/reading/reading-types';
+import { accuracyReport, ENVELOPES_DIR } from './envelope-accuracy';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 const option = (name: string) => {
   const at = args.indexOf(name);
   return at >= 0 ? args[at + 1] : undefined;
 };
 const valued = new Set(['--blocks', '--save-blocks', '--threads', '--detector-side']);
-const DIR = resolve(args.find((a, i) => !a.startsWith('--') && !valued.has(args[i - 1] ?? '')) ?? join(root, '../shared/fixtures/envelopes'));
-const SCORER = resolve(process.env.QV_SCORER ?? join(root, '../shared/tools/score-envelopes.mjs'));
+const DIR = resolve(args.find((a, i) => !a.startsWith('--') && !valued.has(args[i - 1] ?? '')) ?? ENVELOPES_DIR);
 const TIMING_RUNS = 50;
-
-interface Scorer {
-  parsePredictions(text: string): { byFile: Map<string, unknown>; problems: string[] };
-  scoreAll(truth: unknown[], byFile: Map<string, unknown>): unknown;
-  formatReport(summary: unknown, truth: unknown[], options: { details: boolean }): string;
-}
 
 interface Scanned {
   file: string;
@@ -77,26 +69,18 @@ function timeReading(blocks: OcrBlock[]): { median: number; max: number } {
 }
 
 async function main() {
-  const scorer = (await import(pathToFileURL(SCORER).href)) as Scorer;
-  const truth = JSON.parse(await readFile(join(DIR, 'truth.json'), 'utf8')) as { file: string }[];
   const files = (await readdir(DIR)).filter((f) => /\.(jpe?g|png)$/i.test(f)).sort();
   const fromFile = option('--blocks');
   const scans = fromFile ? await savedScans(fromFile) : await scanAll(files);
   const saveTo = option('--save-blocks');
   if (saveTo) await writeFile(saveTo, scans.map((s) => JSON.stringify(s)).join('\n') + '\n');
 
-  const predictions: string[] = [];
   const timing: { file: string; median: number; max: number; reading: EnvelopeReading }[] = [];
   for (const scan of scans) {
-    const reading = readEnvelope(scan.blocks, 'offering_envelope');
-    predictions.push(JSON.stringify({ file: scan.file, reading }));
-    timing.push({ file: scan.file, ...timeReading(scan.blocks), reading });
+    timing.push({ file: scan.file, ...timeReading(scan.blocks), reading: readEnvelope(scan.blocks, 'offering_envelope') });
   }
 
-  const { byFile, problems } = scorer.parsePredictions(predictions.join('\n'));
-  for (const problem of problems) process.stderr.write(`predictions ${problem}\n`);
-  const summary = scorer.scoreAll(truth, byFile);
-  console.log(scorer.formatReport(summary, truth, { details: args.includes('--details') }));
+  console.log(await accuracyReport(DIR, scans, args.includes('--details')));
 
   console.log('\nreadEnvelope per envelope (median / max of %d runs, ms; blocks; why not reliable):', TIMING_RUNS);
   for (const t of timing) {

@@ -13,6 +13,11 @@ import { chooseThreadCount } from '../apps/desktop/src/ocr/thread-count';
 import { ensureModels, MODELS_DIR } from './assemble-models.mjs';
 
 export { MODELS_DIR };
+
+// One photo at a time: no operation cache and one decoding thread keep the process's memory to the
+// engine's own (the page decodes in the browser).
+sharp.cache(false);
+sharp.concurrency(1);
 export const MAX_PHOTO_SIDE = 2000;
 
 export type NodeEngineOptions = Partial<Pick<OcrEngineOptions, 'clock' | 'trace' | 'wrapLoader' | 'readModelFile' | 'rereads' | 'detectorMaxSide'>> & {

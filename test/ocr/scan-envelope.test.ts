@@ -131,8 +131,8 @@ describe('scanEnvelope with stand-in models', () => {
     const blocks = await scanEnvelope(image, { models: store, clock: clock.read, primaryVocabulary: VOCABULARY });
     expect(blocks.map((b) => b.text)).toEqual(['Total']);
     expect(blocks[0]!.box.width).toBeGreaterThan(1.5 * blocks[0]!.box.height);
-    // The sample reads alike both ways, so both turns of a line running across are read; the
-    // upside-down pass does not beat the upright one by 2.
+    // Score 1 upright: the sample reads alike both ways, so the upside-down pass is read too, and
+    // it does not beat the upright one by 2.
     expect(runs).toEqual(['detector', 'recognizer', 'recognizer', 'detector', 'recognizer']);
   });
 

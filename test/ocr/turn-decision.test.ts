@@ -65,11 +65,11 @@ describe('turned quads and the sample', () => {
     const quads = [...Array.from({ length: 8 }, (_, i) => line(10 + i * 50, 100 + i * 100)), column(900, 2000)];
     const sample = sampleQuads(quads, 'across', 2000, 2000);
     expect(sample).toHaveLength(SAMPLE_LINES);
-    // The longest line (800 × 40, the tall box is of the other direction) is read over 12 line
+    // The longest line (800 × 40, the tall box is of the other direction) is read over 8 line
     // heights around its middle.
     const [p0, p1] = sample[0]!;
-    expect(p0.x).toBeCloseTo(20 + 400 - 240);
-    expect(p1.x).toBeCloseTo(20 + 400 + 240);
+    expect(p0.x).toBeCloseTo(20 + 400 - 160);
+    expect(p1.x).toBeCloseTo(20 + 400 + 160);
     expect(p0.y).toBe(360);
   });
 

@@ -22,9 +22,25 @@ export interface OrtRuntime {
   env: { wasm: { numThreads?: number; proxy?: boolean; wasmPaths?: unknown } };
   Tensor: new (type: 'float32', data: Float32Array, dims: readonly number[]) => OrtTensor;
   InferenceSession: {
-    create(model: Uint8Array, options: { executionProviders: string[]; graphOptimizationLevel: 'all' }): Promise<OrtSession>;
+    create(model: Uint8Array, options: OrtSessionOptions): Promise<OrtSession>;
   };
 }
+
+interface OrtSessionOptions {
+  executionProviders: string[];
+  graphOptimizationLevel: 'all';
+  extra?: { session: Record<string, string> };
+}
+
+/**
+ * Weights are used as stored rather than also kept in a second, pre-packed copy: as fast on these
+ * models and tens of megabytes less held for the worker's lifetime.
+ */
+const SESSION_OPTIONS: OrtSessionOptions = {
+  executionProviders: ['wasm'],
+  graphOptimizationLevel: 'all',
+  extra: { session: { disable_prepacking: '1' } },
+};
 
 export interface ModelLoader {
   load(file: string): Promise<OcrModel>;
@@ -54,10 +70,7 @@ export function createOrtModelLoader({ runtime, wasmPaths, readModelFile, thread
       try {
         configure();
         const bytes = await readModelFile(file);
-        const session = await runtime.InferenceSession.create(bytes, {
-          executionProviders: ['wasm'],
-          graphOptimizationLevel: 'all',
-        });
+        const session = await runtime.InferenceSession.create(bytes, SESSION_OPTIONS);
         return ortModel(runtime, session);
       } catch (error) {
         throw new ModelLoadError(file, error);

@@ -1,6 +1,7 @@
-// The whole reading of one photograph: the photo's turn found from its boxes and a few lines read
-// both ways, then a pass at that turn (the upright one as well when the turned pass does not look
-// like a form), all against one monotonic clock with a 24.2 s budget and a 25 s checkpoint.
+// The whole reading of one photograph: which way its lines run, from the detector's boxes on the
+// photo as it came; a few lines read both ways where that leaves a doubt; a pass at the turn found
+// (the upright one as well when the turned pass does not look like a form); all against one
+// monotonic clock with a 24.2 s budget and a 25 s checkpoint.
 import { attachBeamEvidence, type BeamEvidence } from './beam-evidence';
 import { OcrDeadlineError } from './errors';
 import { rotateImage, type Rotation } from './image-ops';
@@ -13,7 +14,15 @@ import type { StageTrace } from './stage-trace';
 import { decodeGreedy } from './ctc-greedy';
 import { readLineViews } from './line-recognition';
 import { DETECTOR_MAX_SIDE, detectTextRegions, type TextRegion } from './text-detection';
-import { candidateTurns, meanConfidence, plannedTurns, sampleQuads, sampleViews, textDirection } from './turn-decision';
+import {
+  candidateTurns,
+  meanConfidence,
+  plannedTurns,
+  sampleQuads,
+  sampleViews,
+  textDirection,
+  type TextDirection,
+} from './turn-decision';
 import { PRIMARY_VOCABULARY } from './vocabularies';
 
 export const GLOBAL_BUDGET_MS = 24_200;
@@ -85,25 +94,29 @@ export async function scanEnvelope(image: OcrImage, deps: ScanDependencies): Pro
   };
 
   const asItCame = await detectTurn(scan, 0);
-  const plan = await findTurns(scan, asItCame);
-  return chooseRotation(
-    plan,
-    (rotation) => (rotation === 0 ? readPass(scan, asItCame) : scanRotation(scan, rotation)),
-    globalTimeCheck,
-  );
+  const direction = textDirection(asItCame.regions.map((region) => region.quad));
+  let upright: Promise<OcrBlock[]> | undefined;
+  const scanTurn = (rotation: Rotation) =>
+    rotation === 0 ? (upright ??= readPass(scan, asItCame)) : scanRotation(scan, rotation);
+  if (direction !== 'down') {
+    // Lines across: most photos are upright forms, read at once; only a pass that does not look
+    // like a form has its lines read both ways to see whether the photo is upside down.
+    const blocks = await scanTurn(0);
+    if (!direction || orientationScore(blocks) >= FORM_SCORE) return blocks;
+    const plan = await findTurns(scan, asItCame, direction);
+    return plan.length === 1 && plan[0] === 0 ? blocks : chooseRotation([0, 180], scanTurn, globalTimeCheck);
+  }
+  return chooseRotation(await findTurns(scan, asItCame, direction), scanTurn, globalTimeCheck);
 }
 
 /**
- * The turns worth a pass, from the photo as it came: which way its boxes run, then a few of its
- * lines read at both turns of that direction in one recognizer run.
+ * The turns of the direction worth a pass: a few of the photo's lines read at both turns in one
+ * recognizer run. With the global time spent, the photo is read as it came.
  */
-export async function findTurns(scan: ScanState, detected: DetectedTurn): Promise<Rotation[]> {
+export async function findTurns(scan: ScanState, detected: DetectedTurn, direction: TextDirection): Promise<Rotation[]> {
   const { image, regions } = detected;
-  const quads = regions.map((region) => region.quad);
-  const direction = textDirection(quads);
-  if (!direction || !scan.globalTimeCheck()) return plannedTurns(undefined);
-  const sample = sampleQuads(quads, direction, image.width, image.height);
-  if (sample.length === 0) return plannedTurns(undefined);
+  const sample = sampleQuads(regions.map((region) => region.quad), direction, image.width, image.height);
+  if (sample.length === 0 || !scan.globalTimeCheck()) return plannedTurns(undefined);
   const started = scan.trace?.now();
   const [first, second] = candidateTurns(direction);
   const views = [...sampleViews(sample, direction, first), ...sampleViews(sample, direction, second)];

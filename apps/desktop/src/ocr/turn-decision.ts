@@ -7,10 +7,10 @@ import { edgeLengths, quadView } from './quad-geometry';
 
 /** A box this many times longer than high is a line of text. */
 const LINE_SHAPE = 2;
-/** Lines read to tell one way from the other. */
-export const SAMPLE_LINES = 6;
-/** Of a long line only its middle, this many line heights long, is read. */
-const SAMPLE_HEIGHTS = 12;
+/** Lines read to tell one way from the other: upside-down text reads at about a third of the confidence. */
+export const SAMPLE_LINES = 4;
+/** Of a long line only its middle, this many line heights long (a dozen characters), is read. */
+const SAMPLE_HEIGHTS = 8;
 /** Mean confidence by which one way must beat the other to be trusted. */
 export const TURN_MARGIN = 0.2;
 
