@@ -2,6 +2,7 @@
 // for their types only (their values are judged by the capture builders) and copied into fresh
 // records, so nothing but the named fields goes on.
 import type { CaptureRequest, CreateSheetRequest, PhotoUpload } from './bridge-types';
+import { isRecord } from './contract/record-guard';
 
 export function parseCaptureRequest(raw: unknown): CaptureRequest | null {
   if (!isRecord(raw)) return null;
@@ -46,8 +47,4 @@ export function parseCreateSheetRequest(raw: unknown): CreateSheetRequest | null
     declaredTotal,
     localId,
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

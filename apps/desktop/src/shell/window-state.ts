@@ -1,6 +1,7 @@
 // The main window reopens where the user left it, provided that place still fits on a screen.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isRecord } from './contract/record-guard';
 
 export interface Bounds {
   x: number;
@@ -80,10 +81,6 @@ export function saveWindowState(state: WindowState, place: Pick<WindowStatePlace
   } catch {
     // the default placement is used next time
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isFiniteNumber(value: unknown): value is number {

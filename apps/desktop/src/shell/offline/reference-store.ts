@@ -6,7 +6,8 @@
 // wait for each other.
 import { readdir } from 'node:fs/promises';
 import type { CountReference } from '../bridge-types';
-import { KeyedSerialQueue, encryptedFile, fileDigest } from '../outbox/encrypted-file';
+import { KeyedSerialQueue } from '../common/serial-queue';
+import { encryptedFile, fileDigest } from '../outbox/encrypted-file';
 import type { StoreCipher } from '../outbox/store-cipher';
 import { isCountReference } from './count-reference';
 

@@ -11,11 +11,14 @@ import { createEnvelopeEvidenceStore, type EnvelopeEvidenceStore } from '../evid
 import { evidenceEndpointPoster, evidenceStateReader, sheetIdResolver, signedUploader, syncEnvelopeEvidence } from '../evidence/evidence-sync';
 import { createReferenceStore, type ReferenceStore } from '../offline/reference-store';
 import { refreshCountReferences } from '../offline/reference-sync';
-import { callRpc, isRecord, type FetchImpl, type RpcOptions } from '../offline/rpc-client';
+import { callRpc, type FetchImpl, type RpcOptions } from '../offline/rpc-client';
+import { isRecord } from '../contract/record-guard';
 import { createReceiptInbox, type ReceiptInbox } from '../receipts/receipt-inbox';
 import { DESKTOP_AUTH_STORAGE_KEY, createSessionKv, type SessionKv } from '../session/session-kv';
 import { START_URL, SUPABASE_PUBLISHABLE_KEY, SUPABASE_URL } from '../settings';
-import { SerialQueue, encryptedFile } from './encrypted-file';
+import { SerialQueue } from '../common/serial-queue';
+import { singleFlight } from '../common/single-flight';
+import { encryptedFile } from './encrypted-file';
 import { createNetworkProbe, NETWORK_WATCH_INTERVAL_MS } from './network-probe';
 import { createStatusBroadcaster, buildOfflineStatus } from './offline-status';
 import { EMPTY_OUTBOX_STATE, OutboxDependencyPending, type DrainResult, type OutboxExecutor, type OutboxStore } from './outbox-core';
@@ -586,17 +589,4 @@ function asText(value: unknown): string {
 
 function sameSession(a: VaultSession, b: VaultSession): boolean {
   return a.userId === b.userId && a.accessToken === b.accessToken && a.refreshToken === b.refreshToken && a.expiresAt === b.expiresAt;
-}
-
-/** While a run is under way every call joins it. */
-function singleFlight(run: () => Promise<void>): () => Promise<void> {
-  let running: Promise<void> | null = null;
-  return () => {
-    if (running === null) {
-      running = run().finally(() => {
-        running = null;
-      });
-    }
-    return running;
-  };
 }
