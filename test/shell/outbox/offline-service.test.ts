@@ -3,7 +3,7 @@ import { readdir, readFile, writeFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../../apps/desktop/src/shell/app-log';
-import type { OfflineStatus } from '../../../apps/desktop/src/shell/bridge-types';
+import type { OfflineStatus } from '../../../apps/desktop/src/shell/contract/bridge-types';
 import { buildCapture } from '../../../apps/desktop/src/shell/count/capture-payloads';
 import { encryptedFile } from '../../../apps/desktop/src/shell/outbox/encrypted-file';
 import { newOutboxEntry, type OutboxEntry } from '../../../apps/desktop/src/shell/outbox/outbox-core';

@@ -1,7 +1,7 @@
 // What a confirmed envelope or an offline count sheet becomes in the outbox, and later the exact
 // arguments of the backend's procedures. Every check runs against the reference data kept on
 // this computer, never against the network; nothing here has side effects.
-import type { CountReference } from '../bridge-types';
+import type { CountReference } from '../contract/bridge-types';
 import { isRecord } from '../contract/record-guard';
 import { roundMoney } from '../common/money';
 

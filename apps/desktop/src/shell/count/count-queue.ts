@@ -3,7 +3,7 @@
 // the treasurer's three decisions: discard, retry, and adopting a sheet the server already has.
 // Every change is one transaction of the outbox store; its result is collected inside it and
 // given back only once it was written.
-import type { PendingRow, ReviewReasonCode } from '../bridge-types';
+import type { PendingRow, ReviewReasonCode } from '../contract/bridge-types';
 import {
   isEntryEditable,
   newOutboxEntry,

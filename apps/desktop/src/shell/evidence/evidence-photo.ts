@@ -2,7 +2,7 @@
 // of three image types, not empty, at most the evidence endpoint's 6 MiB, with a file name that
 // cannot name a folder.
 import { createHash } from 'node:crypto';
-import { readBridgeFile, type BridgeFile, type BridgeFileRules } from '../bridge-file';
+import { readBridgeFile, type BridgeFile, type BridgeFileRules } from '../common/bridge-file';
 import { isRecord } from '../contract/record-guard';
 
 export const MAX_EVIDENCE_BYTES = 6 * 1024 * 1024;

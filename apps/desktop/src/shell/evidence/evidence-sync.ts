@@ -3,7 +3,7 @@
 // the web application's evidence endpoint (register, prepare, finalize) and a signed upload to
 // the backend's storage, and is deleted here only once the server holds it or no longer wants it.
 import { StorageClient } from '@supabase/storage-js';
-import { START_URL, SUPABASE_PUBLISHABLE_KEY, SUPABASE_URL } from '../settings';
+import { START_URL, SUPABASE_PUBLISHABLE_KEY, SUPABASE_URL } from '../contract/settings';
 import { callRpc, networkSafeFetch, parseJsonOrNull, withTimeout, type FetchImpl, type RpcOptions } from '../offline/rpc-client';
 import { isLocalId, idMapKey } from '../count/capture-payloads';
 import { sha256Hex } from './evidence-photo';

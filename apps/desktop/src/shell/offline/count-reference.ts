@@ -9,7 +9,7 @@ import type {
   ReferenceMember,
   ReferenceOpenSheet,
   ReferenceRecentSheet,
-} from '../bridge-types';
+} from '../contract/bridge-types';
 import { isRecord } from '../contract/record-guard';
 
 /** An entity in which the signed-in user may record contributions. */

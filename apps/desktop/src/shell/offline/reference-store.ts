@@ -5,7 +5,7 @@
 // must never interleave, nor two writes meet on the temporary file); different entities do not
 // wait for each other.
 import { readdir } from 'node:fs/promises';
-import type { CountReference } from '../bridge-types';
+import type { CountReference } from '../contract/bridge-types';
 import { KeyedSerialQueue } from '../common/serial-queue';
 import { encryptedFile, fileDigest } from '../outbox/encrypted-file';
 import type { StoreCipher } from '../outbox/store-cipher';

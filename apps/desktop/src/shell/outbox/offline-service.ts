@@ -6,7 +6,7 @@
 // background work.
 import { join } from 'node:path';
 import { appLog } from '../app-log';
-import type { OfflineStatus } from '../bridge-types';
+import type { OfflineStatus } from '../contract/bridge-types';
 import { isRecord } from '../contract/record-guard';
 import { createCountExecutors } from '../count/count-executors';
 import { findSameSabbathSheet, type SheetRow } from '../count/capture-payloads';
@@ -17,7 +17,7 @@ import { refreshCountReferences } from '../offline/reference-sync';
 import { callRpc, type FetchImpl, type RpcOptions } from '../offline/rpc-client';
 import type { ReceiptInbox } from '../receipts/receipt-inbox';
 import { DESKTOP_AUTH_STORAGE_KEY, createSessionKv, type SessionKv } from '../session/session-kv';
-import { START_URL, SUPABASE_PUBLISHABLE_KEY, SUPABASE_URL } from '../settings';
+import { START_URL, SUPABASE_PUBLISHABLE_KEY, SUPABASE_URL } from '../contract/settings';
 import { createBackgroundWork, type BackgroundWorkOptions } from './background-work';
 import { createNetworkProbe } from './network-probe';
 import { createStatusBroadcaster, buildOfflineStatus } from './offline-status';

@@ -2,12 +2,12 @@
 // application takes them over. The container sends none of it anywhere. Every input is judged
 // here, whatever the page tested before.
 import { randomUUID } from 'node:crypto';
-import type { ReceiptRead, SavedReceipt } from '../bridge-types';
+import type { ReceiptRead, SavedReceipt } from '../contract/bridge-types';
 import { SerialQueue } from '../common/serial-queue';
 import { encryptedFile, fileDigest, type EncryptedFile } from '../outbox/encrypted-file';
 import { encryptedIndex } from '../outbox/encrypted-index';
 import type { StoreCipher } from '../outbox/store-cipher';
-import { readBridgeFile, type BridgeFileRules } from '../bridge-file';
+import { readBridgeFile, type BridgeFileRules } from '../common/bridge-file';
 import { roundMoney } from '../common/money';
 import { isRecord } from '../contract/record-guard';
 
