@@ -109,11 +109,7 @@ export class NoSessionError extends Error {
 const AUTH_COOKIE_CHANGE = (name: string) => name.startsWith('sb-') && name.includes('auth-token');
 
 export function installOutbox(host: OfflineHost, addresses: Partial<BackendAddresses> = {}): OfflineRuntime {
-  const backend: BackendAddresses = {
-    startUrl: addresses.startUrl ?? START_URL,
-    supabaseUrl: addresses.supabaseUrl ?? SUPABASE_URL,
-    publishableKey: addresses.publishableKey ?? SUPABASE_PUBLISHABLE_KEY,
-  };
+  const backend = withBuildSettings(addresses);
   const { cipher, now } = host;
   const fetchImpl = host.fetch;
   const dir = join(host.userDataDir, OFFLINE_FOLDER);
@@ -230,6 +226,15 @@ export function installOutbox(host: OfflineHost, addresses: Partial<BackendAddre
       users.stop();
       stopWatchingCookies();
     },
+  };
+}
+
+/** The addresses given, the build-time settings for the others. */
+function withBuildSettings(addresses: Partial<BackendAddresses>): BackendAddresses {
+  return {
+    startUrl: addresses.startUrl ?? START_URL,
+    supabaseUrl: addresses.supabaseUrl ?? SUPABASE_URL,
+    publishableKey: addresses.publishableKey ?? SUPABASE_PUBLISHABLE_KEY,
   };
 }
 
