@@ -1,15 +1,15 @@
 // The written-amount probe: a fund label with nothing read to its right may have a handwritten amount
 // in the page's amount column that detection missed. The column is probed from three crops with the
 // secondary recognizer; an agreed value is added as a new block, always marked for review.
-import { removePercentNotes } from '../offline-scan/reading/percent-notes';
-import { foldSpaced } from '../offline-scan/reading/text-fold';
+import { removePercentNotes } from '../envelope-text/percent-notes';
+import { foldSpaced } from '../envelope-text/text-fold';
 import {
   hasCashWord,
   hasCheckWord,
   hasTotalWord,
   isColumnHeader,
   isFieldLabel,
-} from '../offline-scan/reading/word-lists';
+} from '../envelope-text/word-lists';
 import type { LineReading } from './ctc-greedy';
 import type { OcrBlock, Point, Quad } from './ocr-types';
 import { quadBox } from './quad-geometry';

@@ -1,12 +1,12 @@
 // Re-reading messy fund amounts ("Diezmo $ 1OO", "__5O"): up to four such blocks are read again from
 // five views with the secondary recognizer, two of them starting just left of the printed column of
 // currency signs, and replaced when two confident readings give the same clean amount.
-import { alternation } from '../offline-scan/reading/word-lists';
+import { alternation } from '../envelope-text/word-lists';
 import type { LineReading } from './ctc-greedy';
 import type { OcrBlock, Point, Quad } from './ocr-types';
 import { edgeLengths, quadView } from './quad-geometry';
 import { isConfident, readOne, revisedBlock, stageCheck, type RereadStage } from './reread-stage';
-import { fold } from './text-fold';
+import { fold } from '../envelope-text/text-fold';
 
 export const AMOUNT_BUDGET_MS = 1_200;
 const MAX_CANDIDATES = 4;

@@ -5,7 +5,7 @@ import type { LineReading } from './ctc-greedy';
 import type { OcrBlock, Quad } from './ocr-types';
 import { quadView } from './quad-geometry';
 import { isConfident, readOne, revisedBlock, stageCheck, type RereadStage } from './reread-stage';
-import { fold } from './text-fold';
+import { fold } from '../envelope-text/text-fold';
 
 export type NameMode = 'primary' | 'context';
 

@@ -1,6 +1,6 @@
 // Row geometry and review flags applied at the end of every pass.
 import type { OcrBlock, Quad } from './ocr-types';
-import { fold } from './text-fold';
+import { fold } from '../envelope-text/text-fold';
 
 // The tithe word of each of the four languages counts, Spanish diezmo included.
 const FORM_WORDS = [

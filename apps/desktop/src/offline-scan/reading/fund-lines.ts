@@ -1,14 +1,14 @@
 // One fund line per printed fund row with a written amount, read row by row from the top.
 import type { OcrBlock } from '../../ocr/ocr-types';
-import { amountParse, findAmountTokens, isAmountInk, withLeadingSAsDollar } from './amount-rules';
-import { effectiveConfidence, isWordy } from './block-geometry';
+import { amountParse, findAmountTokens, isAmountInk, withLeadingSAsDollar } from '../../envelope-text/amount-rules';
+import { effectiveConfidence, isWordy } from '../../envelope-text/block-geometry';
 import { glyphReadAsFiveSpace, glyphReadAsLeadingDigit, isLoneDigitInGlyphColumn } from './glyph-column';
 import type { AmountSource } from './labelled-fields';
-import { cleanLabel, hasThreeLetters, labelFromWords } from './label-rules';
-import { removePercentNotes } from './percent-notes';
+import { cleanLabel, hasThreeLetters, labelFromWords } from '../../envelope-text/label-rules';
+import { removePercentNotes } from '../../envelope-text/percent-notes';
 import type { ReviewLog } from './review-log';
 import type { TextRow } from './row-grouping';
-import { fold, foldSpaced, sameLabel } from './text-fold';
+import { fold, foldSpaced, sameLabel } from '../../envelope-text/text-fold';
 import {
   hasCashWord,
   hasCheckWord,
@@ -18,7 +18,7 @@ import {
   isMethodOnly,
   isNearPrintedFundLabel,
   isPrintedFundLabel,
-} from './word-lists';
+} from '../../envelope-text/word-lists';
 
 export interface FundLine {
   label: string;

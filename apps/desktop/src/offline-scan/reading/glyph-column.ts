@@ -2,7 +2,7 @@
 // recogniser misreads that sign: as a digit, as "5 ", as a 5, 8 or S fused to the amount, or as a
 // faint lone character.
 import type { OcrBlock } from '../../ocr/ocr-types';
-import { amountParse } from './amount-rules';
+import { amountParse } from '../../envelope-text/amount-rules';
 import {
   boxCenter,
   centerX,
@@ -12,10 +12,10 @@ import {
   rowCenter,
   rowHeight,
   upperMedian,
-} from './block-geometry';
-import { cleanLabel } from './label-rules';
-import { fold } from './text-fold';
-import { isPrintedFundLabel } from './word-lists';
+} from '../../envelope-text/block-geometry';
+import { cleanLabel } from '../../envelope-text/label-rules';
+import { fold } from '../../envelope-text/text-fold';
+import { isPrintedFundLabel } from '../../envelope-text/word-lists';
 
 export interface GlyphColumn {
   /** The x of the column's left edge at a vertical position y. */

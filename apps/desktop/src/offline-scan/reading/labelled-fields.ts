@@ -2,7 +2,7 @@
 // payment-line total, the largest number and the date. A value two labels compete for, or two
 // values one label competes for, is refused rather than guessed.
 import type { OcrBlock } from '../../ocr/ocr-types';
-import { amountParse, amountTokens, findAmountTokens, withLeadingSAsDollar } from './amount-rules';
+import { amountParse, amountTokens, findAmountTokens, withLeadingSAsDollar } from '../../envelope-text/amount-rules';
 import {
   centerX,
   effectiveConfidence,
@@ -13,13 +13,13 @@ import {
   rowCenter,
   rowHeight,
   sortedBy,
-} from './block-geometry';
-import { datesInText } from './envelope-dates';
+} from '../../envelope-text/block-geometry';
+import { datesInText } from '../../envelope-text/envelope-dates';
 import { isStrayGlyph } from './glyph-column';
-import { cleanName } from './label-rules';
+import { cleanName } from '../../envelope-text/label-rules';
 import { groupRows, type TextRow } from './row-grouping';
-import { fold, foldWithOrigin } from './text-fold';
-import { hasCashWord, hasCheckWord, hasDueDateWord, hasTotalWord, isFieldLabel } from './word-lists';
+import { fold, foldWithOrigin } from '../../envelope-text/text-fold';
+import { hasCashWord, hasCheckWord, hasDueDateWord, hasTotalWord, isFieldLabel } from '../../envelope-text/word-lists';
 
 export interface LabelledValue {
   value: string | null;

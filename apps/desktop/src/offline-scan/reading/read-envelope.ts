@@ -2,8 +2,8 @@
 // review reason for every guess: a reading is reliable only when nothing blocking was raised and
 // nothing was guessed.
 import type { OcrBlock } from '../../ocr/ocr-types';
-import { amountParse, hasDecimals, isAmountInk } from './amount-rules';
-import { effectiveConfidence } from './block-geometry';
+import { amountParse, hasDecimals, isAmountInk } from '../../envelope-text/amount-rules';
+import { effectiveConfidence } from '../../envelope-text/block-geometry';
 import { fitGlyphColumn, isStrayGlyph, misreadGlyphColumn, startsInGlyphColumn } from './glyph-column';
 import { fundSum, readFundLines } from './fund-lines';
 import {

@@ -2,8 +2,8 @@
 // width and from the lean of the printed currency-sign column, and kept only when it lines the
 // amounts up with the printed words to their left.
 import type { OcrBlock } from '../../ocr/ocr-types';
-import { amountParse } from './amount-rules';
-import { boxCenter, centerX, letterCount, rightEdge, upperMedian } from './block-geometry';
+import { amountParse } from '../../envelope-text/amount-rules';
+import { boxCenter, centerX, letterCount, rightEdge, upperMedian } from '../../envelope-text/block-geometry';
 
 export interface SkewResult {
   blocks: readonly OcrBlock[];

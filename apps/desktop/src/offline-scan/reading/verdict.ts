@@ -1,7 +1,7 @@
 // The verdict of a reading: complete or not, the estimated lines, the guessed fields and the
 // proposed total.
 import type { OcrBlock } from '../../ocr/ocr-types';
-import { inkEstimate } from './amount-rules';
+import { inkEstimate } from '../../envelope-text/amount-rules';
 import { fundSum, hasLabel, type FundLine, type UnreadLabel } from './fund-lines';
 import type { EnvelopeLine, ReviewReason } from './reading-types';
 import type { ReviewLog } from './review-log';
