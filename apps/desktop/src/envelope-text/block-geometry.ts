@@ -11,11 +11,6 @@ export interface TextBlock {
   readonly rowHeight?: number;
 }
 
-/** A reading the engine asked the treasurer to check never counts as confident. */
-export function effectiveConfidence(block: TextBlock): number {
-  return block.recognitionReviewRequired ? Math.min(block.confidence, 0.89) : block.confidence;
-}
-
 export function boxCenter(block: TextBlock): number {
   return block.box.y + block.box.height / 2;
 }

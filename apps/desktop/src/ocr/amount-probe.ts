@@ -2,6 +2,7 @@
 // in the page's amount column that detection missed. The column is probed from three crops with the
 // secondary recognizer; an agreed value is added as a new block, always marked for review.
 import { boxCenter, upperMedian } from '../envelope-text/block-geometry';
+import { REVISED_CONFIDENCE } from '../envelope-text/confidence';
 import { cleanLabel } from '../envelope-text/label-rules';
 import { removePercentNotes } from '../envelope-text/percent-notes';
 import { foldSpaced } from '../envelope-text/text-fold';
@@ -15,7 +16,7 @@ import {
 import type { LineReading } from './ctc-greedy';
 import type { OcrBlock, Point, Quad } from './ocr-types';
 import { quadBox } from './quad-geometry';
-import { isConfident, REVISED_CONFIDENCE, stageCheck, type RereadStage } from './reread-stage';
+import { isConfident, LEGIBLE, stageCheck, type RereadStage } from './reread-stage';
 
 export const PROBE_BUDGET_MS = 4_000;
 const MAX_LABELS = 24;
@@ -180,7 +181,7 @@ export async function probeWrittenAmounts(
         const reading = (await stage.read([view]))[0];
         if (reading) readings.push(reading);
         // Nothing like a number in the first view: the column is empty here.
-        if (!readings.some((r) => /\d/.test(r.text) && r.confidence >= 0.5)) break;
+        if (!readings.some((r) => /\d/.test(r.text) && r.confidence >= LEGIBLE)) break;
       }
       const finding = probeConsensus(readings);
       if (finding) found.push({ ...finding, probe, mean: readings.reduce((s, r) => s + r.confidence, 0) / readings.length });

@@ -8,11 +8,13 @@ import { alternation } from '../envelope-text/word-lists';
 import type { LineReading } from './ctc-greedy';
 import type { OcrBlock, Point, Quad } from './ocr-types';
 import { edgeLengths, quadView } from './quad-geometry';
-import { isConfident, readOne, revisedBlock, stageCheck, type RereadStage } from './reread-stage';
+import { isConfident, LEGIBLE, readOne, revisedBlock, stageCheck, type RereadStage } from './reread-stage';
 
 export const AMOUNT_BUDGET_MS = 1_200;
 const MAX_CANDIDATES = 4;
 const AGREEING = 0.94;
+/** Printed signs read at least this sure mark the currency column. */
+const SIGN_CONFIDENT = 0.9;
 
 export const FUND_WORDS: readonly string[] = [
   'tithe', 'diezmo', 'dizimo', 'dime', 'budget', 'presupuesto', 'orcamento', 'fund', 'fondo', 'fundo',
@@ -96,7 +98,7 @@ export function amountCandidates(blocks: readonly OcrBlock[]): number[] {
     const block = blocks[index]!;
     const amount = parseFundAmount(block.text);
     if (!amount || !/\d/.test(amount.value) || cleanAmount(amount.value) !== undefined) continue;
-    if (!isConfident(block.confidence, 0.5)) continue;
+    if (!isConfident(block.confidence, LEGIBLE)) continue;
     if (amount.label !== '' || hasFundLabelBeside(blocks, index)) candidates.push(index);
   }
   return candidates;
@@ -106,7 +108,7 @@ function isSignBlock(block: OcrBlock): boolean {
   const { x, y, width, height } = block.box;
   return (
     SIGNS.has(block.text.trim()) &&
-    isConfident(block.confidence, 0.9) &&
+    isConfident(block.confidence, SIGN_CONFIDENT) &&
     x >= 0 && y >= 0 && x + width <= 1 && y + height <= 1 &&
     width >= 0.003 && width <= 0.05 &&
     height > 0 && height <= 0.05

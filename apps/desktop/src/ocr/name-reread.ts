@@ -7,7 +7,7 @@ import { fold } from '../envelope-text/text-fold';
 import type { LineReading } from './ctc-greedy';
 import type { OcrBlock, Quad } from './ocr-types';
 import { quadView } from './quad-geometry';
-import { isConfident, readOne, revisedBlock, stageCheck, type RereadStage } from './reread-stage';
+import { isConfident, LEGIBLE, readOne, revisedBlock, stageCheck, type RereadStage } from './reread-stage';
 
 export type NameMode = 'primary' | 'context';
 
@@ -127,7 +127,7 @@ export function findNameValue(blocks: readonly OcrBlock[], contextMode: boolean)
     candidate = found[0]!;
   }
   const { confidence } = blocks[candidate]!;
-  if (!isConfident(confidence, 0.5)) return undefined;
+  if (!isConfident(confidence, LEGIBLE)) return undefined;
   if (!contextMode && !(confidence < MAX_PRIMARY_CONFIDENCE)) return undefined;
   return candidate;
 }

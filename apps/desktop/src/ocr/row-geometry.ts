@@ -21,6 +21,8 @@ export function orientationScore(blocks: readonly OcrBlock[]): number {
   return score;
 }
 
+/** Only lines read at least this sure measure the page's tilt. */
+const SLOPE_CONFIDENT = 0.9;
 const MIN_SLOPES = 5;
 const MIN_SLOPE = 0.005;
 const MAX_SLOPE = 0.15;
@@ -28,7 +30,7 @@ const AGREEMENT = 0.015;
 
 /** Slope of a long, confident, letter-only line in fractions of the image (rise over run × W / H). */
 function lineSlope(block: OcrBlock, quad: Quad, W: number, H: number): number | undefined {
-  if (!(block.confidence >= 0.9 && block.confidence <= 1)) return undefined;
+  if (!(block.confidence >= SLOPE_CONFIDENT && block.confidence <= 1)) return undefined;
   if (letterCount(block.text) < 8 || hasDigit(block.text)) return undefined;
   const [p0, p1, p2, p3] = quad;
   const run = (p1.x - p0.x + (p2.x - p3.x)) / 2;

@@ -7,10 +7,12 @@ import { fold } from '../envelope-text/text-fold';
 import type { LineReading } from './ctc-greedy';
 import type { OcrBlock, Quad } from './ocr-types';
 import { quadView } from './quad-geometry';
-import { isConfident, readOne, revisedBlock, stageCheck, type RereadStage } from './reread-stage';
+import { isConfident, LEGIBLE, readOne, revisedBlock, stageCheck, type RereadStage } from './reread-stage';
 
 export const TOTAL_BUDGET_MS = 800;
 const AGREEING = 0.94;
+/** A bare total label lends its row's amount to the re-read only when read at least this sure. */
+const LABEL_CONFIDENT = 0.9;
 
 type Span = readonly [number, number];
 const TOTAL_VIEWS: readonly (readonly [Span, Span])[] = [
@@ -66,7 +68,7 @@ export function findTotalAmount(blocks: readonly OcrBlock[]): number | undefined
   if (bare.length !== 1 || lines.length !== 1) return undefined;
   const labelIndex = bare[0]!;
   const label = blocks[labelIndex]!;
-  if (!isConfident(label.confidence, 0.9) || !(label.box.y >= 0.5)) return undefined;
+  if (!isConfident(label.confidence, LABEL_CONFIDENT) || !(label.box.y >= 0.5)) return undefined;
   const right = label.box.x + label.box.width;
   const candidates = blocks.flatMap((block, index) => {
     if (index === labelIndex || !(block.box.x >= right)) return [];
@@ -87,7 +89,7 @@ export function findTotalAmount(blocks: readonly OcrBlock[]): number | undefined
   });
   if (candidates.length !== 1) return undefined;
   const candidate = blocks[candidates[0]!]!;
-  if (!isConfident(candidate.confidence, 0.5)) return undefined;
+  if (!isConfident(candidate.confidence, LEGIBLE)) return undefined;
   const amount = candidate.text.trim().replace(/^[._ ]*[$€£]?[\s_]*/, '');
   return PLAIN_AMOUNT.test(amount) ? undefined : candidates[0];
 }
