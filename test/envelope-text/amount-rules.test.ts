@@ -6,7 +6,7 @@ import {
   hasDecimals,
   inkEstimate,
   isAmountInk,
-} from '../../../apps/desktop/src/offline-scan/reading/amount-rules';
+} from '../../apps/desktop/src/envelope-text/amount-rules';
 
 describe('amount parse', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cleanLabel, cleanName, labelFromWords } from '../../../apps/desktop/src/offline-scan/reading/label-rules';
-import { fold, foldWithOrigin } from '../../../apps/desktop/src/offline-scan/reading/text-fold';
+import { cleanLabel, cleanName, labelFromWords } from '../../apps/desktop/src/envelope-text/label-rules';
+import { fold, foldWithOrigin } from '../../apps/desktop/src/envelope-text/text-fold';
 import {
   COLUMN_HEADERS,
   FIELD_LABELS,
@@ -12,7 +12,7 @@ import {
   isMethodOnly,
   isNearPrintedFundLabel,
   isPrintedFundLabel,
-} from '../../../apps/desktop/src/offline-scan/reading/word-lists';
+} from '../../apps/desktop/src/envelope-text/word-lists';
 
 describe('fold', () => {
   it('drops accents and case, keeping where each character came from', () => {

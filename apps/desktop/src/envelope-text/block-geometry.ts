@@ -1,33 +1,38 @@
 // The geometric terms every envelope rule uses for a block, and the two medians.
-import type { OcrBlock } from '../../ocr/ocr-types';
 
-/** A reading the engine asked the treasurer to check never counts as confident. */
-export function effectiveConfidence(block: OcrBlock): number {
-  return block.recognitionReviewRequired ? Math.min(block.confidence, 0.89) : block.confidence;
+/** What these rules read of a recognised text block; the OCR engine's blocks have all of it. */
+export interface TextBlock {
+  readonly text: string;
+  readonly confidence: number;
+  /** Fractions of the image width (x, width) and height (y, height); origin top-left. */
+  readonly box: { readonly x: number; readonly y: number; readonly width: number; readonly height: number };
+  readonly recognitionReviewRequired?: boolean;
+  readonly rowCenter?: number;
+  readonly rowHeight?: number;
 }
 
-export function boxCenter(block: OcrBlock): number {
+export function boxCenter(block: TextBlock): number {
   return block.box.y + block.box.height / 2;
 }
 
-export function centerX(block: OcrBlock): number {
+export function centerX(block: TextBlock): number {
   return block.box.x + block.box.width / 2;
 }
 
-export function rightEdge(block: OcrBlock): number {
+export function rightEdge(block: TextBlock): number {
   return block.box.x + block.box.width;
 }
 
 /** The de-skewed vertical centre when there is one. */
-export function rowCenter(block: OcrBlock): number {
+export function rowCenter(block: TextBlock): number {
   return Number.isFinite(block.rowCenter) ? (block.rowCenter as number) : boxCenter(block);
 }
 
-export function rowHeight(block: OcrBlock): number {
+export function rowHeight(block: TextBlock): number {
   return Number.isFinite(block.rowHeight) ? (block.rowHeight as number) : block.box.height;
 }
 
-export function rowBottom(block: OcrBlock): number {
+export function rowBottom(block: TextBlock): number {
   return rowCenter(block) + rowHeight(block) / 2;
 }
 
@@ -38,7 +43,7 @@ export function letterCount(text: string): number {
 }
 
 /** Printed or written words rather than a number. */
-export function isWordy(block: OcrBlock): boolean {
+export function isWordy(block: TextBlock): boolean {
   return letterCount(block.text) >= 2;
 }
 

@@ -1,4 +1,5 @@
 // The printed words of envelopes in Spanish, English, Portuguese and French, as folded text.
+import { editDistance } from './edit-distance';
 import { fold, foldSpaced } from './text-fold';
 
 export const FIELD_LABELS: readonly string[] = [
@@ -116,19 +117,6 @@ export function isColumnHeader(spacedFold: string): boolean {
   return COLUMN_HEADER_SET.has(spacedFold);
 }
 
-function editDistance(a: string, b: string): number {
-  let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
-  for (let i = 1; i <= a.length; i += 1) {
-    const current = [i];
-    for (let j = 1; j <= b.length; j += 1) {
-      const substitution = (previous[j - 1] as number) + (a[i - 1] === b[j - 1] ? 0 : 1);
-      current.push(Math.min(substitution, (previous[j] as number) + 1, (current[j - 1] as number) + 1));
-    }
-    previous = current;
-  }
-  return previous[b.length] as number;
-}
-
 /**
  * A label a letter or two away from a printed fund label ("Escuela sabhtica") is that printed label
  * misread, however confident the recogniser was.
@@ -137,7 +125,9 @@ export function isNearPrintedFundLabel(label: string): boolean {
   const spaced = foldSpaced(label.replace(/['’]/g, ' '));
   if (PRINTED_FUND_LABEL_SET.has(spaced) || spaced.length < 5) return false;
   const allowed = spaced.length >= 8 ? 2 : 1;
+  // Code units, as the length test beside it counts.
   return PRINTED_FUND_LABELS.some(
-    (printed) => Math.abs(printed.length - spaced.length) <= allowed && editDistance(printed, spaced) <= allowed,
+    (printed) =>
+      Math.abs(printed.length - spaced.length) <= allowed && editDistance(printed, spaced, 'code unit') <= allowed,
   );
 }

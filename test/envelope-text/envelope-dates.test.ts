@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { datesInText } from '../../../apps/desktop/src/offline-scan/reading/envelope-dates';
+import { datesInText } from '../../apps/desktop/src/envelope-text/envelope-dates';
 
 describe('dates in text', () => {
   it.each([
