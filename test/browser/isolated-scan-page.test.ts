@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createOfflineScanHandler, SCAN_ISOLATION_HEADERS } from '../../apps/desktop/src/shell/scheme-handlers';
+import { createOfflineScanHandler, SCAN_ISOLATION_HEADERS } from '../../apps/desktop/src/shell/schemes/scheme-handlers';
 import { launchChromium } from './support/chromium';
 import { BUILT_PAGE_DIR, MODELS_DIR } from './support/e2e-rig';
 import { serveScheme } from './support/scheme-server';
