@@ -1,5 +1,5 @@
-// Line recognition: each text region cut as a 48-pixel-high line, read in batches of similar width by
-// the primary recognizer, decoded greedily and given beam evidence where it is doubtful.
+// Line recognition: each text region cut as a 48-pixel-high line, read six at a time by the primary
+// recognizer, decoded greedily and given beam evidence where it is doubtful.
 import type { BeamEvidence, EvidencedReading } from './beam-evidence';
 import { decodeGreedy } from './ctc-greedy';
 import { cropQuad, packImageTensor } from './image-ops';
@@ -9,12 +9,8 @@ import { edgeLengths, LINE_HEIGHT, lineCropWidth, quadBox } from './quad-geometr
 import type { StageTrace } from './stage-trace';
 import type { TextRegion } from './text-detection';
 
+const BATCH_SIZE = 6;
 const MIN_TENSOR_WIDTH = 320;
-/**
- * Tensor columns of one primary batch (six lines of 640 pixels): up to twelve short lines share a
- * run, while the longest lines run alone, which bounds the memory a run needs.
- */
-export const BATCH_COLUMNS = 3840;
 const MIN_CONFIDENCE = 0.5;
 
 export type LineDecoder<R> = (probabilities: Float32Array, dims: readonly number[]) => R[];
@@ -59,27 +55,6 @@ function aspect(quad: Quad): number {
   return Math.max(e.top, e.bottom) / Math.max(1, e.left, e.right);
 }
 
-/**
- * Splits lines ordered by width into batches whose tensor (lines × the widest line, at least 320
- * columns) stays within `BATCH_COLUMNS`; a line wider than that runs alone.
- */
-export function widthBatches<T>(ordered: readonly T[], width: (item: T) => number): T[][] {
-  const batches: T[][] = [];
-  let batch: T[] = [];
-  let widest = MIN_TENSOR_WIDTH;
-  for (const item of ordered) {
-    const nextWidest = Math.max(widest, width(item));
-    if (batch.length > 0 && (batch.length + 1) * nextWidest > BATCH_COLUMNS) {
-      batches.push(batch);
-      batch = [];
-      widest = Math.max(MIN_TENSOR_WIDTH, width(item));
-    } else widest = nextWidest;
-    batch.push(item);
-  }
-  if (batch.length > 0) batches.push(batch);
-  return batches;
-}
-
 export async function recognizeRegions(
   image: OcrImage,
   regions: readonly TextRegion[],
@@ -92,8 +67,9 @@ export async function recognizeRegions(
     .map((r) => r.quad);
   const blocks: OcrBlock[] = [];
   const quads: Quad[] = [];
-  for (const batch of widthBatches(ordered, lineCropWidth)) {
+  for (let first = 0; first < ordered.length; first += BATCH_SIZE) {
     context.checkpoint();
+    const batch = ordered.slice(first, first + BATCH_SIZE);
     const widths = batch.map(lineCropWidth);
     const tensorWidth = Math.max(MIN_TENSOR_WIDTH, ...widths);
     const readings = await readLineViews<EvidencedReading>(
