@@ -3,16 +3,15 @@
 // (the upright one as well when the turned pass does not look like a form); all against one
 // monotonic clock with a 24.2 s budget and a 25 s checkpoint.
 import { attachBeamEvidence, type BeamEvidence } from './beam-evidence';
+import { decodeGreedy } from './ctc-greedy';
 import { OcrDeadlineError } from './errors';
 import { rotateImage, type Rotation } from './image-ops';
-import { recognizeRegions } from './line-recognition';
+import { readLineViews, recognizeRegions } from './line-recognition';
 import type { ModelStore, PrimaryModels } from './model-store';
 import type { OcrBlock, OcrImage } from './ocr-types';
 import { rereadPass } from './reread-pass';
 import { deskewRows, flagAmbiguousBlocks, orientationScore } from './row-geometry';
 import type { StageTrace } from './stage-trace';
-import { decodeGreedy } from './ctc-greedy';
-import { readLineViews } from './line-recognition';
 import { DETECTOR_MAX_SIDE, detectTextRegions, type TextRegion } from './text-detection';
 import {
   candidateTurns,
