@@ -1,6 +1,7 @@
 // Every download goes straight to the Downloads folder under a free name, with no dialog, and ends
 // with a system notification; clicking that of a finished download opens the file.
 import { join } from 'node:path';
+import { safeFileName, withoutInvisible } from './common/safe-file-name';
 import type { DesktopLocale } from './locale';
 
 export interface DownloadLabels {
@@ -22,14 +23,11 @@ const MAX_NUMBERED = 10_000;
 
 /**
  * The engine's suggested name reduced to a bare file name, so that a page can never make the
- * container write outside the Downloads folder: no control characters, no folder part, and no
- * trailing dots or spaces (Windows drops them, which could turn ".. " into "..").
+ * container write outside the Downloads folder, and cleaned by the one file-name rule.
  */
 export function bareFileName(suggested: string): string {
-  const name = (suggested.replace(/[\u0000-\u001f\u007f-\u009f]/g, '').split(/[\\/]/).pop() ?? '')
-    .trim()
-    .replace(/[. ]+$/, '');
-  return name === '' || name === '.' || name === '..' ? FALLBACK_DOWNLOAD_NAME : name;
+  const lastSegment = withoutInvisible(suggested).split(/[\\/]/).pop() ?? '';
+  return safeFileName(lastSegment, { fallback: FALLBACK_DOWNLOAD_NAME });
 }
 
 /** report.pdf, report (2).pdf, report (3).pdf, …; only the last dot splits, and a leading dot is no extension. */
