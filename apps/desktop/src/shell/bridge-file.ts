@@ -1,5 +1,6 @@
 // A file a page sends across the bridge: the Base64 text of its bytes, its type and its name,
 // checked before anything of it is kept. Each store brings its own types, size and fallback name.
+import { MAX_FILE_NAME_INPUT_LENGTH, maxBase64Length } from './common/input-caps';
 import { safeFileName } from './common/safe-file-name';
 
 const FILE_NAME_MAX_LENGTH = 120;
@@ -26,6 +27,7 @@ export function readBridgeFile(raw: Readonly<Record<string, unknown>>, rules: Br
   const { mime, dataBase64, fileName } = raw;
   if (typeof mime !== 'string' || !rules.mimeTypes.includes(mime)) return { ok: false, reason: 'bad_file' };
   if (typeof dataBase64 !== 'string' || typeof fileName !== 'string') return { ok: false, reason: 'bad_file' };
+  if (fileName.length > MAX_FILE_NAME_INPUT_LENGTH) return { ok: false, reason: 'bad_file' };
   const bytes = decodeBase64Loosely(dataBase64, rules.maxBytes);
   if (bytes === 'too_large') return { ok: false, reason: 'too_large' };
   if (bytes.length === 0) return { ok: false, reason: 'bad_file' };
@@ -38,6 +40,8 @@ export function readBridgeFile(raw: Readonly<Record<string, unknown>>, rules: Br
  * when the bytes would exceed `maxBytes`.
  */
 export function decodeBase64Loosely(text: string, maxBytes: number): Uint8Array | 'too_large' {
+  // Measured before cleaning: a flood of white space would otherwise be read through first.
+  if (text.length > maxBase64Length(maxBytes)) return 'too_large';
   const clean = text.replace(OUTSIDE_ALPHABET, '');
   if (Math.floor((clean.length * 3) / 4) > maxBytes) return 'too_large';
   const bytes = Buffer.from(clean.replace(/-/g, '+').replace(/_/g, '/'), 'base64');
