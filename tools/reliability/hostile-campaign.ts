@@ -6,6 +6,9 @@ import { ASSET_PATH_PROPERTIES } from './hostile/asset-path-properties';
 import { BRIDGE_PROPERTIES } from './hostile/bridge-properties';
 import { BoundaryCrash, type HostileProperty } from './hostile/checks';
 import { COOKIE_PROPERTIES } from './hostile/cookie-properties';
+import { FILE_NAME_PROPERTIES } from './hostile/file-name-properties';
+import { INPUT_CAP_PROPERTIES } from './hostile/input-cap-properties';
+import { LOG_PROPERTIES } from './hostile/log-properties';
 import { STORED_FILE_PROPERTIES } from './hostile/stored-file-properties';
 import { VALIDATOR_PROPERTIES } from './hostile/validator-properties';
 import { WORKER_PROPERTIES } from './hostile/worker-properties';
@@ -17,6 +20,9 @@ export const ALL_HOSTILE_PROPERTIES: readonly HostileProperty[] = [
   ...STORED_FILE_PROPERTIES,
   ...ASSET_PATH_PROPERTIES,
   ...VALIDATOR_PROPERTIES,
+  ...FILE_NAME_PROPERTIES,
+  ...INPUT_CAP_PROPERTIES,
+  ...LOG_PROPERTIES,
   ...BRIDGE_PROPERTIES,
   ...WORKER_PROPERTIES,
 ];
