@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { desktopFolders } from '../../apps/desktop/src/shell/asset-folders';
-import { DEFAULT_SETTINGS } from '../../apps/desktop/src/shell/settings';
+import { DEFAULT_SETTINGS } from '../../apps/desktop/src/shell/contract/settings';
 // @ts-expect-error the build scripts are plain JavaScript
 import { settingsOverrides } from '../../scripts/settings.mjs';
 

@@ -51,11 +51,11 @@ vi.mock('electron', () => ({
   app: { getPath: () => '/home/ana/Downloads' },
 }));
 
-const { createMainWindow } = await import('../../apps/desktop/src/shell/main-window');
+const { createMainWindow } = await import('../../apps/desktop/src/shell/window/main-window');
 const { createElectronMainWindow } = await import('../../apps/desktop/src/shell/platform/electron-main-window');
 const { installDownloads } = await import('../../apps/desktop/src/shell/downloads');
 const { defaultDownloadSession, electronDownloadHost } = await import('../../apps/desktop/src/shell/platform/electron-downloads');
-const { installPermissions } = await import('../../apps/desktop/src/shell/permissions');
+const { installPermissions } = await import('../../apps/desktop/src/shell/window/permissions');
 const { defaultPermissionSession } = await import('../../apps/desktop/src/shell/platform/electron-permissions');
 
 type Contents = InstanceType<typeof runtime.FakeContents>;

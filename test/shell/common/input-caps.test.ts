@@ -16,9 +16,9 @@ import {
   maxBase64Length,
 } from '../../../apps/desktop/src/shell/common/input-caps';
 import { MAX_EVIDENCE_BYTES, validateEvidencePhoto } from '../../../apps/desktop/src/shell/evidence/evidence-photo';
-import { createOfflineApi } from '../../../apps/desktop/src/shell/offline-api';
-import { parseCaptureRequest, parseCreateSheetRequest } from '../../../apps/desktop/src/shell/offline-requests';
-import { createReceiptsApi } from '../../../apps/desktop/src/shell/receipts-api';
+import { createOfflineApi } from '../../../apps/desktop/src/shell/bridge/offline-api';
+import { parseCaptureRequest, parseCreateSheetRequest } from '../../../apps/desktop/src/shell/bridge/offline-requests';
+import { createReceiptsApi } from '../../../apps/desktop/src/shell/bridge/receipts-api';
 import { MAX_RECEIPT_BYTES, validateReceiptInput } from '../../../apps/desktop/src/shell/receipts/receipt-inbox';
 import { DESKTOP_AUTH_STORAGE_KEY, SESSION_VALUE_MAX_BYTES, createSessionKv } from '../../../apps/desktop/src/shell/session/session-kv';
 import { encryptedFile } from '../../../apps/desktop/src/shell/outbox/encrypted-file';

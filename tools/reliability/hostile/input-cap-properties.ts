@@ -17,7 +17,7 @@ import {
   maxBase64Length,
 } from '../../../apps/desktop/src/shell/common/input-caps';
 import { MAX_EVIDENCE_BYTES, validateEvidencePhoto } from '../../../apps/desktop/src/shell/evidence/evidence-photo';
-import { parseCaptureRequest, parseCreateSheetRequest } from '../../../apps/desktop/src/shell/offline-requests';
+import { parseCaptureRequest, parseCreateSheetRequest } from '../../../apps/desktop/src/shell/bridge/offline-requests';
 import { MAX_RECEIPT_BYTES, validateReceiptInput } from '../../../apps/desktop/src/shell/receipts/receipt-inbox';
 import { DESKTOP_AUTH_STORAGE_KEY, createSessionKv } from '../../../apps/desktop/src/shell/session/session-kv';
 import { createTestCipher } from '../../../test/support/test-cipher';

@@ -5,7 +5,7 @@ import { extname, join } from 'node:path';
 import { appLog } from './app-log';
 import { safeFileName, withoutInvisible } from './common/safe-file-name';
 import type { DesktopLocale } from './locale';
-import { staysInWindow } from './page-guards';
+import { staysInWindow } from './window/page-guards';
 
 export interface DownloadLabels {
   completed: string;

@@ -2,8 +2,8 @@
 // main-window rules use. The pages of the main window and of every window it opens are the
 // product's own; downloads are accepted from them only.
 import { BrowserWindow, type WebContents } from 'electron';
-import type { MainWindow, MainWindowOptions } from '../main-window';
-import type { GuardedPage } from '../page-guards';
+import type { MainWindow, MainWindowOptions } from '../window/main-window';
+import type { GuardedPage } from '../window/page-guards';
 
 export interface ElectronMainWindow extends MainWindow {
   readonly native: BrowserWindow;

@@ -1,6 +1,6 @@
 // The default session's permission handlers: requests, checks and device access.
 import { session } from 'electron';
-import type { PermissionSession } from '../permissions';
+import type { PermissionSession } from '../window/permissions';
 
 export function defaultPermissionSession(): PermissionSession {
   const ses = session.defaultSession;

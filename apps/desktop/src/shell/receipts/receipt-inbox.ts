@@ -2,12 +2,14 @@
 // application takes them over. The container sends none of it anywhere. Every input is judged
 // here, whatever the page tested before.
 import { randomUUID } from 'node:crypto';
-import type { ReceiptRead, SavedReceipt } from '../bridge-types';
-import { SerialQueue, encryptedFile, fileDigest, type EncryptedFile } from '../outbox/encrypted-file';
+import type { ReceiptRead, SavedReceipt } from '../contract/bridge-types';
+import { SerialQueue } from '../common/serial-queue';
+import { encryptedFile, fileDigest, type EncryptedFile } from '../outbox/encrypted-file';
 import { encryptedIndex } from '../outbox/encrypted-index';
 import type { StoreCipher } from '../outbox/store-cipher';
-import { readBridgeFile, type BridgeFileRules } from '../bridge-file';
-import { roundMoney } from '../count/capture-payloads';
+import { readBridgeFile, type BridgeFileRules } from '../common/bridge-file';
+import { roundMoney } from '../common/money';
+import { isRecord } from '../contract/record-guard';
 import { MAX_NAME_LENGTH, MAX_SHORT_TEXT_LENGTH, MAX_TEXT_LENGTH, isNotLongerThan } from '../common/input-caps';
 
 export const MAX_RECEIPT_BYTES = 6 * 1024 * 1024;
@@ -170,8 +172,4 @@ function isStoredReceipt(value: unknown): value is SavedReceipt {
     typeof value.amount === 'number' &&
     typeof value.file.name === 'string'
   );
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
