@@ -10,10 +10,10 @@ import { createInterface } from 'node:readline';
 import type { Browser } from 'playwright-core';
 import type { OfflineStatus } from '../../apps/desktop/src/shell/bridge-types';
 import { PAGE_LANGUAGES, pageLanguage } from '../../apps/desktop/src/offline-scan/page-copy';
-import { findChromium, launchChromium } from '../../test/browser/support/chromium';
-import { startE2eRig, type E2eRig } from '../../test/browser/support/e2e-rig';
-import { startReferenceBackend, type ReferenceBackend } from '../reference-backend';
-import { SAMPLE_DONORS, SAMPLE_FUNDS, TREASURER_NAME, seedSampleChurch } from './sample-church';
+import { findChromium, launchChromium } from '../../support/browser/chromium';
+import { startE2eRig, type E2eRig } from '../../support/browser/e2e-rig';
+import { startReferenceBackend, type ReferenceBackend } from '../../support/reference-backend';
+import { SAMPLE_DONORS, SAMPLE_FUNDS, TREASURER_NAME, seedSampleChurch } from '../../support/reference-backend/sample-church';
 
 const args = process.argv.slice(2);
 const langAt = args.indexOf('--lang');

@@ -1,13 +1,13 @@
 // Where the crash test and the crash campaign start each run: a treasurer of a new church signed
 // in on this computer (the session file written and the references fetched while the network
 // was there), and the real offline service with the network gone, to save envelopes through.
-import { createOfflineRequestHandlers } from '../../../apps/desktop/src/shell/offline-ipc';
-import { createReferenceStore } from '../../../apps/desktop/src/shell/offline/reference-store';
-import { refreshCountReferences } from '../../../apps/desktop/src/shell/offline/reference-sync';
-import { encryptedFile } from '../../../apps/desktop/src/shell/outbox/encrypted-file';
-import { installOutbox, type OfflineRuntime } from '../../../apps/desktop/src/shell/outbox/offline-service';
-import type { StoreCipher } from '../../../apps/desktop/src/shell/outbox/store-cipher';
-import type { BackendSession, ReferenceBackend, SeededEntity, SeededUser } from '../../../tools/reference-backend';
+import { createOfflineRequestHandlers } from '../../apps/desktop/src/shell/offline-ipc';
+import { createReferenceStore } from '../../apps/desktop/src/shell/offline/reference-store';
+import { refreshCountReferences } from '../../apps/desktop/src/shell/offline/reference-sync';
+import { encryptedFile } from '../../apps/desktop/src/shell/outbox/encrypted-file';
+import { installOutbox, type OfflineRuntime } from '../../apps/desktop/src/shell/outbox/offline-service';
+import type { StoreCipher } from '../../apps/desktop/src/shell/outbox/store-cipher';
+import type { BackendSession, ReferenceBackend, SeededEntity, SeededUser } from '../reference-backend';
 
 export const TREASURER_MEMBER_NAME = 'Ana Tesorera';
 

@@ -2,12 +2,12 @@
 // holds and whatever the models answer, the page gets exactly one of the two answers, and every
 // block keeps the record's rules. The stand-ins answer from a seed, so a failure is repeatable.
 import fc from 'fast-check';
-import { MODEL_FILES } from '../../../apps/desktop/src/ocr/model-store';
-import { createOcrEngine } from '../../../apps/desktop/src/ocr/ocr-engine';
-import type { OcrBlock, OcrResponse } from '../../../apps/desktop/src/ocr/ocr-types';
-import type { OrtRuntime } from '../../../apps/desktop/src/ocr/ort-models';
-import { PRIMARY_VOCABULARY, SECONDARY_VOCABULARY } from '../../../apps/desktop/src/ocr/vocabularies';
-import { handleOcrRequest } from '../../../apps/desktop/src/ocr/worker-protocol';
+import { MODEL_FILES } from '../../apps/desktop/src/ocr/model-store';
+import { createOcrEngine } from '../../apps/desktop/src/ocr/ocr-engine';
+import type { OcrBlock, OcrResponse } from '../../apps/desktop/src/ocr/ocr-types';
+import type { OrtRuntime } from '../../apps/desktop/src/ocr/ort-models';
+import { PRIMARY_VOCABULARY, SECONDARY_VOCABULARY } from '../../apps/desktop/src/ocr/vocabularies';
+import { handleOcrRequest } from '../../apps/desktop/src/ocr/worker-protocol';
 import { answerOfAsync, rule, type HostileProperty } from './checks';
 
 /** A small deterministic generator (mulberry32). */

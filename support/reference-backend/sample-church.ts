@@ -2,8 +2,8 @@
 // funds named in the four page languages as the development envelopes print them, the donors
 // who wrote those envelopes, and (unless told otherwise) this Saturday's open count sheet.
 import { latestSaturday } from '../../apps/desktop/src/offline-scan/review-rules';
-import type { FundSeed } from '../reference-backend/seed';
-import type { ReferenceBackend, SeededEntity, SeededUser } from '../reference-backend';
+import type { FundSeed } from './seed';
+import type { ReferenceBackend, SeededEntity, SeededUser } from './index';
 
 export const SAMPLE_FUNDS: FundSeed[] = [
   { code: 'DIEZMO', name: 'Diezmo', names: { es: 'Diezmo', en: 'Tithe', pt: 'Dízimo', fr: 'Dîme' }, offeringRole: 'tithe' },

@@ -1,7 +1,7 @@
 // The web application's sign-in cookies as the container reads them: any jar, however odd, gives a
 // well-formed session or none, and a real session survives every way it may be split and encoded.
 import fc from 'fast-check';
-import { parseAuthCookies, type AuthCookie, type VaultSession } from '../../../apps/desktop/src/shell/outbox/session-vault';
+import { parseAuthCookies, type AuthCookie, type VaultSession } from '../../apps/desktop/src/shell/outbox/session-vault';
 import { answerOf, rule, type HostileProperty } from './checks';
 
 const sessionObject = fc.record({

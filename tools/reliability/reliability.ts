@@ -9,15 +9,15 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setLogSink } from '../apps/desktop/src/shell/app-log';
-import { buildServiceChild } from '../test/e2e/support/service-process';
-import { startReferenceBackend } from '../tools/reference-backend';
-import { crashCampaign } from '../tools/reliability/crash-campaign';
-import { diskCampaign } from '../tools/reliability/disk-campaign';
-import { encryptionCampaign } from '../tools/reliability/encryption-campaign';
-import { failures, formatTable, type Figures, type Section } from '../tools/reliability/figures';
-import { hostileCampaign } from '../tools/reliability/hostile-campaign';
-import { networkCampaign } from '../tools/reliability/network-campaign';
+import { setLogSink } from '../../apps/desktop/src/shell/app-log';
+import { buildServiceChild } from '../../support/offline-service/service-process';
+import { startReferenceBackend } from '../../support/reference-backend';
+import { crashCampaign } from './crash-campaign';
+import { diskCampaign } from './disk-campaign';
+import { encryptionCampaign } from './encryption-campaign';
+import { failures, formatTable, type Figures, type Section } from './figures';
+import { hostileCampaign } from './hostile-campaign';
+import { networkCampaign } from './network-campaign';
 
 /** Well under the ten minutes allowed: no section starts new work after its share of it. */
 const TIME_LIMIT_MS = 9 * 60_000;

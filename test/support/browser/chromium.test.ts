@@ -3,8 +3,8 @@ import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { systemChromium } from './support/chromium';
-import { packagedChromium, packagedChromiumSupported } from './support/packaged-chromium';
+import { systemChromium } from '../../../support/browser/chromium';
+import { packagedChromium, packagedChromiumSupported } from '../../../support/browser/packaged-chromium';
 
 let scratch: string;
 beforeAll(async () => {

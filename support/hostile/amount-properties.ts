@@ -1,8 +1,8 @@
 // Written amounts as the envelope reading meets them: the parser of one amount, the search for
 // amounts inside a line, and the amount the treasurer types.
 import fc from 'fast-check';
-import { amountParse, findAmountTokens } from '../../../apps/desktop/src/offline-scan/reading/amount-rules';
-import { typedAmount } from '../../../apps/desktop/src/offline-scan/typed-amount';
+import { amountParse, findAmountTokens } from '../../apps/desktop/src/offline-scan/reading/amount-rules';
+import { typedAmount } from '../../apps/desktop/src/offline-scan/typed-amount';
 import { answerOf, rule, type HostileProperty } from './checks';
 
 const MAX_CENTS = 99_999_999_900;

@@ -3,8 +3,8 @@ import { createHash, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RpcError, callRpc } from '../../../apps/desktop/src/shell/offline/rpc-client';
 import { refreshVaultSessionRaw, vaultSessionFromObject } from '../../../apps/desktop/src/shell/outbox/session-vault';
-import { startReferenceBackend, type ReferenceBackend, type SeededEntity, type SeededUser } from '../../../tools/reference-backend';
-import { rejectionOf } from '../../support/rejection';
+import { startReferenceBackend, type ReferenceBackend, type SeededEntity, type SeededUser } from '../../../support/reference-backend';
+import { rejectionOf } from '../rejection';
 
 let backend: ReferenceBackend;
 let user: SeededUser;

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import * as ort from 'onnxruntime-web';
 import sharp from 'sharp';
-import { createOcrEngine, type OcrEngine, type OcrEngineOptions } from '../apps/desktop/src/ocr/ocr-engine';
-import type { OcrImage } from '../apps/desktop/src/ocr/ocr-types';
+import { createOcrEngine, type OcrEngine, type OcrEngineOptions } from '../../apps/desktop/src/ocr/ocr-engine';
+import type { OcrImage } from '../../apps/desktop/src/ocr/ocr-types';
 // @ts-expect-error plain JavaScript module without types
 import { ensureModels, MODELS_DIR } from './assemble-models.mjs';
 

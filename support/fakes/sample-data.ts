@@ -1,11 +1,11 @@
 // Readings, references and rows the page tests draw from.
-import type { EnvelopeReading } from '../../../../apps/desktop/src/offline-scan/reading/reading-types';
+import type { EnvelopeReading } from '../../apps/desktop/src/offline-scan/reading/reading-types';
 import type {
   CountReference,
   PendingRow,
   ReferenceFund,
   ScanSnapshot,
-} from '../../../../apps/desktop/src/shell/bridge-types';
+} from '../../apps/desktop/src/shell/bridge-types';
 
 export const SAMPLE_READING: EnvelopeReading = {
   suggestion: {

@@ -5,10 +5,10 @@
 // it first saves them through the bridge as the scan page does, one after another, printing
 // "captured <localId>" for each one saved; with QV_CHILD_LOG=1 every log line goes to stderr.
 import { readFileSync } from 'node:fs';
-import { installOutbox } from '../../../apps/desktop/src/shell/outbox/offline-service';
-import { setLogSink } from '../../../apps/desktop/src/shell/app-log';
-import { createOfflineRequestHandlers } from '../../../apps/desktop/src/shell/offline-ipc';
-import { createTestCipher } from '../../support/test-cipher';
+import { installOutbox } from '../../apps/desktop/src/shell/outbox/offline-service';
+import { setLogSink } from '../../apps/desktop/src/shell/app-log';
+import { createOfflineRequestHandlers } from '../../apps/desktop/src/shell/offline-ipc';
+import { createTestCipher } from '../fakes/test-cipher';
 
 const { QV_CHILD_DIR: dir, QV_CHILD_KEY: key, QV_CHILD_BACKEND: backendJson, QV_CHILD_TIME_SCALE: scaleText } = process.env;
 if (!dir || !key || !backendJson) throw new Error('service child: missing settings');

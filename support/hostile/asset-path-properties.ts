@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
-import { WORKER_FILE, resolveAppAsset, resolveOfflineScanAsset, type PathApi } from '../../../apps/desktop/src/shell/asset-paths';
-import { createAppHandler, createOfflineScanHandler } from '../../../apps/desktop/src/shell/scheme-handlers';
+import { WORKER_FILE, resolveAppAsset, resolveOfflineScanAsset, type PathApi } from '../../apps/desktop/src/shell/asset-paths';
+import { createAppHandler, createOfflineScanHandler } from '../../apps/desktop/src/shell/scheme-handlers';
 import { answerOf, answerOfAsync, rule, type HostileProperty } from './checks';
 
-const CORPUS_FILE = fileURLToPath(new URL('../../../test/properties/fixtures/path-traversal.txt', import.meta.url));
+const CORPUS_FILE = fileURLToPath(new URL('./fixtures/path-traversal.txt', import.meta.url));
 
 /** The corpus, each payload as it stands and under the page root, the models prefix and a page folder. */
 export function traversalPayloads(): string[] {

@@ -5,11 +5,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FetchImpl } from '../../../apps/desktop/src/shell/offline/rpc-client';
-import type { OfflineHost } from '../../../apps/desktop/src/shell/outbox/offline-service';
-import type { AuthCookie } from '../../../apps/desktop/src/shell/outbox/session-vault';
-import { connectionRefused } from '../../support/fake-rpc';
-import { createTestCipher } from '../../support/test-cipher';
+import type { FetchImpl } from '../../apps/desktop/src/shell/offline/rpc-client';
+import type { OfflineHost } from '../../apps/desktop/src/shell/outbox/offline-service';
+import type { AuthCookie } from '../../apps/desktop/src/shell/outbox/session-vault';
+import { connectionRefused } from '../fakes/fake-rpc';
+import { createTestCipher } from '../fakes/test-cipher';
 
 /** The web application's sign-in cookie as the backend's browser client names it. */
 export const AUTH_COOKIE_NAME = 'sb-quvara-auth-token';

@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 
-const PAGES = fileURLToPath(new URL('../../../apps/desktop/src/pages/', import.meta.url));
+const PAGES = fileURLToPath(new URL('../../apps/desktop/src/pages/', import.meta.url));
 
 /** A start address the tests route themselves; nothing goes to the network. */
 export const TEST_START_URL = 'https://app.quvara.example/';
