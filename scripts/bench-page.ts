@@ -6,7 +6,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { createOfflineScanHandler } from '../apps/desktop/src/shell/scheme-handlers';
+import { createOfflineScanHandler } from '../apps/desktop/src/shell/schemes/scheme-handlers';
 import { launchChromium } from '../support/browser/chromium';
 import { serveScheme } from '../support/browser/scheme-server';
 import { snapshotWith } from '../support/fakes/sample-data';
