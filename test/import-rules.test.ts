@@ -116,6 +116,11 @@ const RULES: ImportRule[] = [
     forbids: (line) => !under('shell/contract/')(line.target),
   },
   {
+    name: 'envelope-text/ imports nothing but itself (ocr/ and the reading both stand on it)',
+    applies: (file) => file.startsWith('envelope-text/'),
+    forbids: (line) => !under('envelope-text/')(line.target),
+  },
+  {
     name: 'ocr/ never imports offline-scan/',
     applies: (file) => file.startsWith('ocr/'),
     forbids: (line) => under('offline-scan/')(line.target),
@@ -190,6 +195,14 @@ describe('the import rules catch what they are meant to catch', () => {
         'shell/contract/local-schemes.ts': '',
       },
       ['shell/contract/bridge-types.ts → node:path', 'shell/contract/bridge-types.ts → ../outbox/x'],
+    ],
+    [
+      'envelope-text/ imports nothing but itself (ocr/ and the reading both stand on it)',
+      {
+        'envelope-text/text-fold.ts': "import { x } from './word-lists';\nimport type { OcrBlock } from '../ocr/ocr-types';\nimport { y } from '../offline-scan/reading/verdict';",
+        'envelope-text/word-lists.ts': '',
+      },
+      ['envelope-text/text-fold.ts → ../ocr/ocr-types', 'envelope-text/text-fold.ts → ../offline-scan/reading/verdict'],
     ],
     [
       'ocr/ never imports offline-scan/',
