@@ -1,5 +1,5 @@
 import { describe, it } from 'vitest';
-import { FILE_NAME_PROPERTIES } from '../../tools/reliability/hostile/file-name-properties';
+import { FILE_NAME_PROPERTIES } from '../../support/hostile/file-name-properties';
 import { checkProperty, propertyCases } from './run-property';
 
 describe('hostile input: every name that reaches the disk or the user', () => {

@@ -1,5 +1,5 @@
 import { describe, it } from 'vitest';
-import { INPUT_CAP_PROPERTIES } from '../../tools/reliability/hostile/input-cap-properties';
+import { INPUT_CAP_PROPERTIES } from '../../support/hostile/input-cap-properties';
 import { checkProperty, propertyCases } from './run-property';
 
 describe('hostile input: the caps on what a page sends', () => {

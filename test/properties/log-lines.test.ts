@@ -1,5 +1,5 @@
 import { describe, it } from 'vitest';
-import { LOG_PROPERTIES } from '../../tools/reliability/hostile/log-properties';
+import { LOG_PROPERTIES } from '../../support/hostile/log-properties';
 import { checkProperty, propertyCases } from './run-property';
 
 describe('hostile input: the log’s lines', () => {

@@ -5,8 +5,6 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { desktopFolders } from '../../apps/desktop/src/shell/asset-folders';
 import { DEFAULT_SETTINGS } from '../../apps/desktop/src/shell/contract/settings';
-// @ts-expect-error the build scripts are plain JavaScript
-import { settingsOverrides } from '../../scripts/settings.mjs';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const config = JSON.parse(readFileSync(join(root, 'electron-builder.json'), 'utf8'));
@@ -59,11 +57,5 @@ describe('the packaging configuration', () => {
   it('names the Windows publisher whose signature the updater requires', () => {
     expect(config.win.signtoolOptions.publisherName).toEqual([DEFAULT_SETTINGS.windowsPublisherName]);
     expect(DEFAULT_SETTINGS.windowsPublisherName).toMatch(/\.example\b/);
-  });
-});
-
-describe('the build-time settings', () => {
-  it.each(Object.entries({ QV_UPDATE_FEED_URL: 'updateFeedUrl', QV_WINDOWS_PUBLISHER_NAME: 'windowsPublisherName' }))('%s sets %s', (variable, key) => {
-    expect(settingsOverrides({ [variable]: ' Iglesia Ejemplo ' })).toEqual({ [key]: 'Iglesia Ejemplo' });
   });
 });

@@ -22,7 +22,7 @@ import { createReceiptsApi } from '../../../apps/desktop/src/shell/bridge/receip
 import { MAX_RECEIPT_BYTES, validateReceiptInput } from '../../../apps/desktop/src/shell/receipts/receipt-inbox';
 import { DESKTOP_AUTH_STORAGE_KEY, SESSION_VALUE_MAX_BYTES, createSessionKv } from '../../../apps/desktop/src/shell/session/session-kv';
 import { encryptedFile } from '../../../apps/desktop/src/shell/outbox/encrypted-file';
-import { createTestCipher } from '../../support/test-cipher';
+import { createTestCipher } from '../../../support/fakes/test-cipher';
 
 const text = (length: number, unit = 'a') => unit.repeat(length);
 
