@@ -209,6 +209,13 @@ describe('envelope date', () => {
     ['two rows that disagree', [block('5 mai 2024', 0.1, 0.1, 0.2), block('2024-05-06', 0.6, 0.9)], null],
     ['a due date only', [block('Vencimiento 5 de mayo de 2024', 0.1, 0.1, 0.4)], null],
     ['a due date beside the date', [block('Vencimiento 6 de mayo de 2024', 0.1, 0.5, 0.4), block('5 de mayo de 2024', 0.1, 0.1, 0.4)], '2024-05-05'],
+    ['letters read for digits after the label', [block('Fecha:', 0.1, 0.1), block('z de mayo de zo24', 0.25, 0.1, 0.3)], '2024-05-02'],
+    ['letters read for digits away from any label', [block('z de mayo de zo24', 0.25, 0.1, 0.3)], null],
+    [
+      'letters read for digits while another row holds a date as written',
+      [block('Fecha:', 0.1, 0.1), block('z de mayo de zo24', 0.25, 0.1, 0.3), block('3 de mayo de 2024', 0.6, 0.9, 0.3)],
+      '2024-05-03',
+    ],
   ])('%s', (_case, blocks, expected) => {
     expect(envelopeDate(blocks)).toBe(expected);
   });

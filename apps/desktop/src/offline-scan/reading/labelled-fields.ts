@@ -14,7 +14,8 @@ import {
   rowHeight,
   sortedBy,
 } from './block-geometry';
-import { datesInText } from './envelope-dates';
+import { checkNumberText } from './check-number';
+import { datesBesideLabel, datesInText } from './envelope-dates';
 import { isStrayGlyph } from './glyph-column';
 import { cleanName } from './label-rules';
 import { groupRows, type TextRow } from './row-grouping';
@@ -52,8 +53,7 @@ export type AmountRule = 'total' | 'cash';
 
 /** Matched on the folded text at its start; the match's end is where the value may begin. */
 export const DONOR_LABEL = /^\s*(?:nombre|name|nome|nom)\b\s*:?/;
-export const CHECK_NUMBER_LABEL =
-  /^\s*(?:check(?:\s+(?:number|no\.|no))?|cheque(?:\s+(?:nº|n°|no|n))?|numero de cheque)\b\s*:?/;
+export { CHECK_NUMBER_LABEL } from './check-number';
 
 const TOTAL_LABEL = /(?<!-)\btotal\b(?!\s+(?:em dinheiro|cash|efectivo|dinheiro|especes))/;
 const CASH_LABEL = /^\s*[xv]?(?:efectivo|cash|dinheiro|especes)\b/;
@@ -123,9 +123,20 @@ interface Found {
   confidence: number;
 }
 
+/** Name mode: the clean name. Number mode: the check number's digits, or an empty text when there are none. */
+function cleaned(text: string, mode: ValueMode): string {
+  if (mode === 'name') return cleanName(text);
+  return checkNumberText(text)?.digits ?? '';
+}
+
+/** Cleaning that guessed: anything changed in a name, a letter read as a digit in a number. */
+function guessedBy(text: string, value: string, mode: ValueMode): boolean {
+  return mode === 'name' ? value !== text : checkNumberText(text)?.guessed === true;
+}
+
 export function labelledValue(blocks: readonly OcrBlock[], rule: RegExp, mode: ValueMode): LabelledValue {
-  const clean = mode === 'name' ? cleanName : (text: string) => text.trim();
-  const fits = (text: string) => (mode === 'name' ? !/\d/.test(text) : /^\d+$/.test(text));
+  const clean = (text: string) => cleaned(text, mode);
+  const fits = (text: string) => (mode === 'name' ? !/\d/.test(text) : clean(text) !== '');
   const found: Found[] = [];
   let ambiguous = false;
 
@@ -134,7 +145,7 @@ export function labelledValue(blocks: readonly OcrBlock[], rule: RegExp, mode: V
     if (rest === null) continue;
     if (rest !== '' && !isFieldLabel(rest) && fits(rest)) {
       const value = clean(rest);
-      found.push({ value, confidence: capped(effectiveConfidence(label), value !== rest) });
+      found.push({ value, confidence: capped(effectiveConfidence(label), guessedBy(rest, value, mode)) });
       continue;
     }
     if (mode === 'number' && rest !== '') continue;
@@ -143,12 +154,11 @@ export function labelledValue(blocks: readonly OcrBlock[], rule: RegExp, mode: V
     for (const c of blocks) {
       if (c === label || isFieldLabel(c.text) || isStrayGlyph(c, blocks)) continue;
       if (hasInterveningLabel(label, c, blocks)) continue;
-      const cleaned = clean(c.text);
-      if (cleaned === '') continue;
+      const value = clean(c.text);
+      if (value === '') continue;
       if (mode === 'name') {
-        if (/[\d$€£]/.test(cleaned) || !/\p{L}/u.test(cleaned) || isFieldLabel(cleaned)) continue;
+        if (/[\d$€£]/.test(value) || !/\p{L}/u.test(value) || isFieldLabel(value)) continue;
       } else {
-        if (!/^\d+$/.test(cleaned)) continue;
         const labelGap = Math.abs(rowCenter(label) - rowCenter(c));
         const closerLabel = blocks.some(
           (r) =>
@@ -194,7 +204,7 @@ export function labelledValue(blocks: readonly OcrBlock[], rule: RegExp, mode: V
       }
     }
     const value = clean(text);
-    found.push({ value, confidence: capped(confidence, value !== text) });
+    found.push({ value, confidence: capped(confidence, guessedBy(text, value, mode)) });
   }
 
   const last = found[found.length - 1];
@@ -412,16 +422,27 @@ function dateRows(blocks: readonly OcrBlock[]): TextRow[] {
   return groupRows(blocks).filter((row) => !hasDueDateWord(fold(row.text)));
 }
 
+/**
+ * The dates of each row as written; only when no row holds one, the dates after a date label with
+ * the letters read for digits taken as digits.
+ */
+function datesByRow(blocks: readonly OcrBlock[]): { row: TextRow; dates: string[] }[] {
+  const rows = dateRows(blocks);
+  const written = rows.map((row) => ({ row, dates: datesInText(row.text) }));
+  if (written.some((r) => r.dates.length > 0)) return written;
+  return rows.map((row) => ({ row, dates: datesBesideLabel(row.text) }));
+}
+
 /** The one date written on the envelope (rows that agree count once); due dates never count. */
 export function envelopeDate(blocks: readonly OcrBlock[]): string | null {
-  const dates = new Set(dateRows(blocks).flatMap((row) => datesInText(row.text)));
+  const dates = new Set(datesByRow(blocks).flatMap((r) => r.dates));
   const [only] = dates;
   return dates.size === 1 && only !== undefined ? only : null;
 }
 
 export function dateNeedsReview(blocks: readonly OcrBlock[], date: string | null): boolean {
   if (date === null) return false;
-  return dateRows(blocks).some(
-    (row) => row.blocks.some((b) => b.recognitionReviewRequired) && datesInText(row.text).includes(date),
+  return datesByRow(blocks).some(
+    ({ row, dates }) => row.blocks.some((b) => b.recognitionReviewRequired) && dates.includes(date),
   );
 }
