@@ -9,6 +9,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { OcrBlock } from '../apps/desktop/src/ocr/ocr-types';
+import { createStageTrace } from '../apps/desktop/src/ocr/stage-trace';
 import { readEnvelope } from '../apps/desktop/src/offline-scan/reading/read-envelope';
 import type { EnvelopeReading } from '../apps/desktop/src/offline-scan/reading/reading-types';
 import {
@@ -42,19 +43,24 @@ interface Scorer {
 interface Scanned {
   file: string;
   ms: number | null;
+  /** Time spent measuring the payment boxes, when the scan was timed. */
+  marksMs?: number;
   blocks: OcrBlock[];
 }
 
 async function scanAll(files: string[]): Promise<Scanned[]> {
   const { createNodeOcrEngine, decodePhoto, prepareModels } = await import('./ocr-node');
   await prepareModels();
-  const engine = createNodeOcrEngine({ rereads: !args.includes('--no-rereads') });
+  const trace = createStageTrace(() => performance.now());
+  const engine = createNodeOcrEngine({ rereads: !args.includes('--no-rereads'), trace });
   const scans: Scanned[] = [];
   for (const file of files) {
     const image = await decodePhoto(join(DIR, file));
+    trace.totals.clear();
     const started = performance.now();
     const blocks = await engine.scanEnvelope(image);
-    scans.push({ file, ms: Math.round(performance.now() - started), blocks });
+    const marksMs = Math.round((trace.totals.get('marks') ?? 0) * 10) / 10;
+    scans.push({ file, ms: Math.round(performance.now() - started), marksMs, blocks });
     process.stderr.write(`scanned ${file}: ${blocks.length} blocks\n`);
   }
   return scans;
@@ -65,8 +71,8 @@ async function savedScans(path: string): Promise<Scanned[]> {
     .split('\n')
     .filter((line) => line.trim() !== '')
     .map((line) => {
-      const record = JSON.parse(line) as { file: string; ms?: number; blocks: OcrBlock[] };
-      return { file: basename(record.file), ms: record.ms ?? null, blocks: record.blocks };
+      const record = JSON.parse(line) as { file: string; ms?: number; marksMs?: number; blocks: OcrBlock[] };
+      return { file: basename(record.file), ms: record.ms ?? null, marksMs: record.marksMs, blocks: record.blocks };
     });
 }
 
@@ -117,6 +123,13 @@ async function main() {
   }
   const medians = timing.map((t) => t.median);
   console.log(`slowest median ${Math.max(...medians).toFixed(2)} ms, slowest run ${Math.max(...timing.map((t) => t.max)).toFixed(2)} ms (target < 20 ms)`);
+  const marks = scans.flatMap((s) => (s.marksMs === undefined ? [] : [s.marksMs])).sort((a, b) => a - b);
+  if (marks.length > 0) {
+    const median = marks[marks.length >> 1] as number;
+    console.log(`payment-box measurement per scan (all passes): median ${median} ms, max ${marks[marks.length - 1]} ms over ${marks.length} scans (target < 100 ms)`);
+  } else {
+    console.log('payment-box measurement: not timed in these scans');
+  }
 }
 
 /** Layouts of the development photos, from the set's meta.json when there is one. */

@@ -34,6 +34,11 @@ describe('readEnvelope', () => {
     ['the date is missing', without(fixture('clean-envelope'), '5 de mayo de 2024')],
     ['the donor is missing', without(fixture('clean-envelope'), 'Ana Pérez')],
     ['the donor was read weakly', edited(fixture('clean-envelope'), 'Ana Pérez', { confidence: 0.8 })],
+    ['only one recognizer read the donor', edited(fixture('clean-envelope'), 'Ana Pérez', { nameConfirmed: undefined })],
+    [
+      'the donor runs on into a block that only one recognizer read',
+      [...fixture('clean-envelope'), block('Ruiz', 0.51, 0.1, 0.1)],
+    ],
     ['the method is undecided', edited(fixture('clean-envelope'), 'Efectivo', { text: 'Ofrendas' })],
   ])('calls an otherwise clean envelope unreliable when %s', (_case, blocks) => {
     const reading = read(blocks);

@@ -19,9 +19,11 @@ import {
   paymentLineTotal,
   type AmountSource,
 } from './labelled-fields';
+import { decideMethod, methodBoxes } from './payment-method';
 import type { EnvelopeReading, EnvelopeSuggestion } from './reading-types';
 import { applyCorrection, findCorrection } from './reconciliation';
 import { ReviewLog } from './review-log';
+import { fold } from './text-fold';
 import { groupRows } from './row-grouping';
 import { correctSkew } from './skew-correction';
 import { inAmountColumn, valueRowCandidates } from './unread-labels';
@@ -37,14 +39,32 @@ function isPaymentAmount(checkNumber: string | null, amounts: readonly (number |
   return cents !== null && cents > 0 && amounts.includes(cents);
 }
 
-/** An empty or doubtful donor, date or method is a field left for the treasurer: not reliable. */
+/**
+ * One recognizer's confident misreading of a name looks exactly like a right one: the name is
+ * trusted only when every word of it stands in a block that both recognizers read the same.
+ */
+export function isNameConfirmed(blocks: readonly OcrBlock[], donor: string): boolean {
+  const words = (text: string) => fold(text).split(/\s+/).filter((word) => word !== '');
+  const confirmed = new Set(blocks.filter((b) => b.nameConfirmed).flatMap((b) => words(b.text)));
+  const name = words(donor);
+  return name.length > 0 && name.every((word) => confirmed.has(word));
+}
+
+/** An empty, doubtful or unconfirmed donor, or an empty date or method, is left for the treasurer: not reliable. */
 function everyFieldRead(
+  blocks: readonly OcrBlock[],
   donor: string | null,
   date: string | null,
   method: EnvelopeSuggestion['method'],
   log: ReviewLog,
 ): boolean {
-  return donor !== null && !log.has('donor_requires_review') && date !== null && method !== null;
+  return (
+    donor !== null &&
+    !log.has('donor_requires_review') &&
+    isNameConfirmed(blocks, donor) &&
+    date !== null &&
+    method !== null
+  );
 }
 
 export function readEnvelope(
@@ -130,10 +150,15 @@ export function readEnvelope(
     }
   }
   const checkNumber = isPaymentAmount(check.value, [total.value, sum]) ? null : check.value;
-  let method: EnvelopeSuggestion['method'] = null;
-  if (checkNumber !== null && check.confidence >= 0.9 && !cashPresent) method = 'check';
-  else if (checkNumber === null && cashPresent && cash.confidence >= 0.9) method = 'cash';
-  else log.raise('payment_method_requires_selection');
+  // On a row that prints both labels ("Cash [ ] Check [x] No. 1234") the cash rule can take the check number.
+  const cashIsCheckNumber = checkNumber !== null && cash.value === amountParse(checkNumber);
+  const method = decideMethod({
+    boxes: methodBoxes(page),
+    checkNumber: checkNumber === null ? 'none' : check.confidence >= 0.9 ? 'confident' : 'weak',
+    cashAmount: cashPresent && !cashIsCheckNumber,
+    cashAmountConfident: cash.confidence >= 0.9,
+  });
+  if (method === null) log.raise('payment_method_requires_selection');
   if (lines.length === 0) log.raise('missing_fund_amounts');
   if (total.value !== null && total.value !== sum) log.raise('fund_sum_differs_from_written_total');
   const startsInColumn = (s: AmountSource) => s.cell !== null && startsInGlyphColumn(s.cell, column);
@@ -208,7 +233,7 @@ export function readEnvelope(
     reliable:
       verdict.complete &&
       verdict.guessedFields.length === 0 &&
-      everyFieldRead(donor.value, date, method, log),
+      everyFieldRead(page, donor.value, date, method, log),
     warnings: log.list(),
   };
   if (verdict.unreadLabels.length > 0) reading.unreadLabels = verdict.unreadLabels;
