@@ -3,7 +3,7 @@
 // and ink in that spot, so shadow, contrast and blur change the scale, not the answer.
 import { cropQuad } from './image-ops';
 import type { OcrBlock, OcrImage, PaymentBox, Point, Quad } from './ocr-types';
-import { fold } from './text-fold';
+import { fold } from '../envelope-text/text-fold';
 
 /** A label block begins with its method word; a mark merged into the block reads as one letter or sign before it. */
 const PAYMENT_LABEL = /^[^\p{L}\d]{0,2}[a-z]?\s?(?:efectivo|cash|dinheiro|especes|(?:cheques?|checks?)(?:n[oº°]?)?)(?![a-z])/u;

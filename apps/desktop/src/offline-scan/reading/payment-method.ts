@@ -4,8 +4,8 @@
 // leave the method to the treasurer.
 import type { OcrBlock, PaymentBox } from '../../ocr/ocr-types';
 import type { EnvelopeSuggestion } from './reading-types';
-import { CASH_WORDS, CHECK_WORDS, alternation } from './word-lists';
-import { fold } from './text-fold';
+import { CASH_WORDS, CHECK_WORDS, alternation } from '../../envelope-text/word-lists';
+import { fold } from '../../envelope-text/text-fold';
 
 export type Method = NonNullable<EnvelopeSuggestion['method']>;
 /** What a printed box shows; "unseen" when no box was measured beside that method's label. */

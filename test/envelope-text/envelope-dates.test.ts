@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import { datesBesideLabel, datesInText } from '../../apps/desktop/src/envelope-text/envelope-dates';
+
+describe('dates in text', () => {
+  it.each([
+    '5 de mayo de 2024',
+    'May 5th, 2024',
+    'may 5 2024',
+    '2024-05-05',
+    '5 mai 2024',
+    'Fecha: 05 de Mayo, 2024',
+  ])('%s is the 5th of May 2024', (text) => {
+    expect(datesInText(text)).toEqual(['2024-05-05']);
+  });
+
+  it.each([
+    ['12 de março de 2024', '2024-03-12'],
+    ['26 octobre 2024', '2024-10-26'],
+    ['September 13, 2025', '2025-09-13'],
+    ['6 December 2025', '2025-12-06'],
+    ['29 février 2024', '2024-02-29'],
+    ['1 de setiembre de 2023', '2023-09-01'],
+    ['12 de abril. 2025', '2025-04-12'],
+    ['November 25th. 2023', '2023-11-25'],
+    ['1er mai 2024', '2024-05-01'],
+    ['1º de mayo de 2024', '2024-05-01'],
+  ])('%s → %s', (text, date) => {
+    expect(datesInText(text)).toEqual([date]);
+  });
+
+  it.each([
+    ['SEPTEMBER13,2025', '2025-09-13'],
+    ['26OCTOBRE2024', '2024-10-26'],
+    ['14 dezembro2024', '2024-12-14'],
+    ['14dedezembrode2024', '2024-12-14'],
+    ['5demayode2024', '2024-05-05'],
+    ['May5th,2024', '2024-05-05'],
+    ['5 decembre2024', '2024-12-05'],
+    ['le20mai2023', '2023-05-20'],
+    ['23DE AGOSTO.2025', '2025-08-23'],
+  ])('%s, its spaces lost by the recognizer, → %s', (text, date) => {
+    expect(datesInText(text)).toEqual([date]);
+  });
+
+  it.each([
+    ['Calle5deMayo 1612', 'year out of range'],
+    ['5 marcos2024', 'a month name inside another word'],
+    ['may 132025', 'day and year run together'],
+    ['z9 de marzo de 2025', 'a misread first digit'],
+  ])('%s has none even with its spaces put back (%s)', (text) => {
+    expect(datesInText(text)).toEqual([]);
+  });
+
+  it.each([
+    ['30 de febrero de 2024', 'no such day'],
+    ['29 février 2023', 'not a leap year'],
+    ['5 de mayo de 1850', 'year out of range'],
+    ['2024-13-01', 'month 13'],
+    ['5/5/2024', 'numeric day-month forms are not read'],
+    ['Mayo 2024', 'no day'],
+    ['x2024-05-05', 'not at a word boundary'],
+  ])('%s has none (%s)', (text) => {
+    expect(datesInText(text)).toEqual([]);
+  });
+
+  it('lists ISO dates first, then month-first, then day-first ones', () => {
+    expect(datesInText('3 de enero de 2024, May 2, 2024 o 2024-01-01')).toEqual([
+      '2024-01-01',
+      '2024-05-02',
+      '2024-01-03',
+    ]);
+  });
+});
+
+describe('dates after the date label, letters read for digits', () => {
+  it.each([
+    ['Fecha: z9 de marzo de 2025', '2025-03-29'],
+    ['Fecha: z de Diciembre de zo23', '2023-12-02'],
+    ['Date: FEBRUARY8,2O25', '2025-02-08'],
+    ['Data: Z7 APRIL ZOZ4', '2024-04-27'],
+    ['Fecha: 23DE AGOSTO.2O25 Telefono: 254-4454', '2025-08-23'],
+    ['Date/Fecha: APRIL I 2O23', '2023-04-01'],
+    ['Date: OCTOBER I2,2024 Phone:', '2024-10-12'],
+    ['Date: 1e 18 fevrier zoz3', '2023-02-18'],
+    ['Data: 2O25-1O-11', '2025-10-11'],
+    ['Date: July 4th, 2O24', '2024-07-04'],
+  ])('%s → %s', (text, date) => {
+    expect(datesBesideLabel(text)).toEqual([date]);
+  });
+
+  it.each([
+    ['z9 de marzo de 2025', 'no date label'],
+    ['Nombre: Zoila So Iz 2024', 'not a date'],
+    ['Fecha: 3O de febrero de 2O24', 'no such day'],
+    ['Fecha: 5 de mayo de 185O', 'year out of range'],
+    ['Date: Decerber/3t5', 'no month and no year'],
+    ['Date: U de julio de 2O15x', 'no day'],
+    ['Telefono: 2O2-1O15 Date:', 'nothing after the label'],
+  ])('%s has none (%s)', (text) => {
+    expect(datesBesideLabel(text)).toEqual([]);
+  });
+});
