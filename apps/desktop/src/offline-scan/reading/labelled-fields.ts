@@ -68,6 +68,14 @@ export function isCashLabel(text: string): boolean {
   return CASH_LABEL.test(fold(text));
 }
 
+/**
+ * An amount written beside its total, cash or payment label: the printed sign before it may be read
+ * as an "s" or "S" glued to the digits ("s130", "S45.00").
+ */
+export function amountBesideLabel(text: string): number | null {
+  return amountParse(withLeadingSAsDollar(text)) ?? amountParse(text.trim().replace(/^[sS](?=\d)/, '$'));
+}
+
 const NO_VALUE: LabelledValue = { value: null, confidence: 0 };
 const NO_AMOUNT: LabelledAmount = { value: null, confidence: 0, sources: [] };
 
@@ -276,7 +284,7 @@ export function labelledAmount(blocks: readonly OcrBlock[], rule: AmountRule): L
           Math.abs(rowBottom(r) - rowBottom(c)) <= 1.5 * difference,
       );
       if (nearerLabel) continue;
-      const cents = amountParse(withLeadingSAsDollar(c.text));
+      const cents = amountBesideLabel(c.text);
       if (cents !== null) candidates.push({ block: c, cents });
     }
     if (candidates.length === 0 && rule === 'total' && TOTAL_ENCLOSED.test(fold(label.text).trim())) {
@@ -372,7 +380,7 @@ export function paymentLineTotal(
   const isLabel = new Set(labels.map((l) => l.block));
 
   const amounts = blocks.filter((b) => {
-    const cents = amountParse(b.text);
+    const cents = amountBesideLabel(b.text);
     if (cents === null || cents <= 0 || used.has(b) || isStrayGlyph(b, blocks)) return false;
     if (checkNumber !== null && b.text.trim() === checkNumber) return false;
     return b.box.x >= left && rowCenter(b) >= top && rowCenter(b) <= bottom;
@@ -394,7 +402,7 @@ export function paymentLineTotal(
       distance(b) < reach + 0.25 * rowHeight(nearest.block),
   );
   if (crowded) return null;
-  return { cents: amountParse(amount.text) as number, confidence: effectiveConfidence(amount), cell: amount };
+  return { cents: amountBesideLabel(amount.text) as number, confidence: effectiveConfidence(amount), cell: amount };
 }
 
 const NUMERIC_DATE = /\b\d{1,2}[/.-]\d{1,2}[/.-]\d{2,4}\b/;

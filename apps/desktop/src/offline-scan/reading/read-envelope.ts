@@ -5,7 +5,8 @@ import { amountParse, hasDecimals, isAmountInk } from '../../envelope-text/amoun
 import { CONFIDENT, effectiveConfidence, REVISED_CONFIDENCE } from '../../envelope-text/confidence';
 import { fold } from '../../envelope-text/text-fold';
 import type { OcrBlock } from '../../ocr/ocr-types';
-import { fundSum, readFundLines } from './fund-lines';
+import { findAgreeingChange } from './agreeing-readings';
+import { fundSum, readFundLines, type FundLine } from './fund-lines';
 import { fitGlyphColumn, isStrayGlyph, misreadGlyphColumn, startsInGlyphColumn } from './glyph-column';
 import {
   CHECK_NUMBER_LABEL,
@@ -118,7 +119,7 @@ export function readEnvelope(
 
   // F. Total confirmed by the fund sum
   let totalConfirmed = false;
-  const sum = fundSum(lines);
+  let sum = fundSum(lines);
   if (
     lines.length > 0 &&
     (total.value === null || total.confidence < CONFIDENT) &&
@@ -152,6 +153,20 @@ export function readEnvelope(
       log.raise('amount_requires_review');
     }
   }
+  // The lines and the total disagree: one other reading of one amount that makes them agree is taken, as a guess.
+  const agreeing = findAgreeingChange(lines, total);
+  if (agreeing?.kind === 'line') {
+    const line = lines[agreeing.index] as FundLine;
+    line.cents = agreeing.cents;
+    line.source = { ...line.source, cents: agreeing.cents };
+    line.confidence = Math.min(line.confidence, REVISED_CONFIDENCE);
+    line.doubtful = true;
+    log.raise('fund_amount_requires_review');
+  } else if (agreeing?.kind === 'total') {
+    total = { ...total, value: agreeing.cents, confidence: Math.min(total.confidence, REVISED_CONFIDENCE) };
+    log.raise('amount_requires_review');
+  }
+  sum = fundSum(lines);
   const checkNumber = isPaymentAmount(check.value, [total.value, sum]) ? null : check.value;
   // On a row that prints both labels ("Cash [ ] Check [x] No. 1234") the cash rule can take the check number.
   const cashIsCheckNumber = checkNumber !== null && cash.value === amountParse(checkNumber);
@@ -191,6 +206,7 @@ export function readEnvelope(
     weak.length === 1 &&
     onlyWeak.confidence >= CONFIRMABLE &&
     onlyWeak.source.cell !== null &&
+    agreeing === null &&
     !totalFromPaymentLine &&
     !totalConfirmed &&
     total.value !== null &&
