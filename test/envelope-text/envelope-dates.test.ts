@@ -99,4 +99,22 @@ describe('dates after the date label, letters read for digits', () => {
   ])('%s has none (%s)', (text) => {
     expect(datesBesideLabel(text)).toEqual([]);
   });
+
+  it.each([
+    ['Date: Apnil 29,2023', '2023-04-29'],
+    ['Fecha: 5 ogosto 2023', '2023-08-05'],
+    ['Data: zo de abri] de zoz4', '2024-04-20'],
+    ['Data: 1z Abi] zo25', '2025-04-12'],
+  ])('reads a month name one letter off only when asked: %s → %s', (text, date) => {
+    expect(datesBesideLabel(text)).toEqual([]);
+    expect(datesBesideLabel(text, true)).toEqual([date]);
+  });
+
+  it.each([
+    ['Fecha: 5 de jupio de 2024', 'as near to junio as to julio'],
+    ['Date: 5 mau 2024', 'too short a name to guess'],
+    ['Date: 5 Avgost 2024', 'two letters off'],
+  ])('guesses no month in %s (%s)', (text) => {
+    expect(datesBesideLabel(text, true)).toEqual([]);
+  });
 });

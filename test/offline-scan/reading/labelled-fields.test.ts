@@ -220,6 +220,14 @@ describe('envelope date', () => {
     expect(envelopeDate(blocks)).toBe(expected);
   });
 
+  it('asks for review when the date came from a month name read one letter off', () => {
+    const blocks = [block('Date:', 0.1, 0.1), block('Apnil 29, 2023', 0.25, 0.1, 0.3)];
+    expect(envelopeDate(blocks)).toBe('2023-04-29');
+    expect(dateNeedsReview(blocks, '2023-04-29')).toBe(true);
+    expect(dateNeedsReview([block('Date:', 0.1, 0.1), block('Apnil 29, zoz3', 0.25, 0.1, 0.3)], '2023-04-29')).toBe(true);
+    expect(dateNeedsReview([block('Date:', 0.1, 0.1), block('April 29, zoz3', 0.25, 0.1, 0.3)], '2023-04-29')).toBe(false);
+  });
+
   it('asks for review when the date came from a flagged block', () => {
     const flagged = [block('Fecha', 0.1, 0.1), block('5 de mayo de 2024', 0.25, 0.1, 0.3, 0.03, 0.95, { recognitionReviewRequired: true })];
     expect(dateNeedsReview(flagged, envelopeDate(flagged))).toBe(true);

@@ -1,4 +1,5 @@
 // Dates written in words or as ISO text, in the four languages.
+import { editDistance } from './edit-distance';
 import { fold } from './text-fold';
 import { MONTHS, alternation } from './word-lists';
 
@@ -69,17 +70,36 @@ const LOOK_ALIKE = /[OoZzlI|S]/g;
 const NUMBERISH = /^(?:[\dOoZzlI|S]*\d[\dOoZzlI|S]*|[OoZzlI|S]{1,4})$/;
 const ORDINAL = /^(.*?\d.*?)(st|nd|rd|th|er|re)$/;
 
+/** Month names long enough that one wrong letter still names them alone. */
+const NEAR_MONTH_MIN = 5;
+
+/** The month name one letter away from a misread word, when exactly one month is. */
+function nearMonth(word: string): string | null {
+  // A final l is often read as a bracket or a bar ("abri]").
+  const folded = fold(word).replace(/[\][|]/g, 'l');
+  if (!/^[a-z]{4,}$/.test(folded)) return null;
+  if (MONTHS.some((names) => names.includes(folded))) return folded;
+  const near = MONTHS.flatMap((names, month) =>
+    names.filter((name) => name.length >= NEAR_MONTH_MIN && editDistance(folded, name) === 1).map((name) => ({ name, month })),
+  );
+  const months = new Set(near.map((n) => n.month));
+  return months.size === 1 ? (near[0] as { name: string }).name : null;
+}
+
 /**
  * The dates written after the date label of a text, reading the letters a recognizer takes for
  * digits as those digits (O and o as 0, Z and z as 2, l, I and | as 1, S as 5) inside words that
  * are numbers otherwise. Only the date's own place is read so: anywhere else such a reading would
- * make dates out of words. A text without a date label gives none.
+ * make dates out of words. With `nearMonths`, a word one letter away from one month's name is
+ * read as that month (a guess the caller marks). A text without a date label gives none.
  */
-export function datesBesideLabel(text: string): string[] {
-  const words = text.match(/[\p{L}\p{N}|]+|[^\p{L}\p{N}|]+/gu) ?? [];
+export function datesBesideLabel(text: string, nearMonths = false): string[] {
+  const words = text.match(/[\p{L}\p{N}|\][]+|[^\p{L}\p{N}|\][]+/gu) ?? [];
   const label = words.findIndex((word) => DATE_LABEL.test(fold(word)));
   if (label < 0) return [];
   const after = words.slice(label + 1).map((word) => {
+    const month = nearMonths ? nearMonth(word) : null;
+    if (month !== null) return month;
     const ordinal = ORDINAL.exec(word);
     const [number, suffix] = ordinal ? [ordinal[1] as string, ordinal[2] as string] : [word, ''];
     if (!NUMBERISH.test(number) || MONTHS.some((names) => names.includes(fold(number)))) return word;

@@ -432,25 +432,31 @@ function dateRows(blocks: readonly OcrBlock[]): TextRow[] {
 
 /**
  * The dates of each row as written; only when no row holds one, the dates after a date label with
- * the letters read for digits taken as digits.
+ * the letters read for digits taken as digits; only when that finds none either, with a month name
+ * one letter off read as that month (`guessed`).
  */
-function datesByRow(blocks: readonly OcrBlock[]): { row: TextRow; dates: string[] }[] {
+function datesByRow(blocks: readonly OcrBlock[]): { rows: { row: TextRow; dates: string[] }[]; guessed: boolean } {
   const rows = dateRows(blocks);
-  const written = rows.map((row) => ({ row, dates: datesInText(row.text) }));
-  if (written.some((r) => r.dates.length > 0)) return written;
-  return rows.map((row) => ({ row, dates: datesBesideLabel(row.text) }));
+  const found = (read: (text: string) => string[]) => rows.map((row) => ({ row, dates: read(row.text) }));
+  const hasDate = (r: { dates: string[] }[]) => r.some((x) => x.dates.length > 0);
+  const written = found(datesInText);
+  if (hasDate(written)) return { rows: written, guessed: false };
+  const beside = found((text) => datesBesideLabel(text));
+  if (hasDate(beside)) return { rows: beside, guessed: false };
+  return { rows: found((text) => datesBesideLabel(text, true)), guessed: true };
 }
 
 /** The one date written on the envelope (rows that agree count once); due dates never count. */
 export function envelopeDate(blocks: readonly OcrBlock[]): string | null {
-  const dates = new Set(datesByRow(blocks).flatMap((r) => r.dates));
+  const dates = new Set(datesByRow(blocks).rows.flatMap((r) => r.dates));
   const [only] = dates;
   return dates.size === 1 && only !== undefined ? only : null;
 }
 
+/** The date came from a block flagged for review, or from a month name read one letter off. */
 export function dateNeedsReview(blocks: readonly OcrBlock[], date: string | null): boolean {
   if (date === null) return false;
-  return datesByRow(blocks).some(
-    ({ row, dates }) => row.blocks.some((b) => b.recognitionReviewRequired) && dates.includes(date),
-  );
+  const { rows, guessed } = datesByRow(blocks);
+  if (guessed) return true;
+  return rows.some(({ row, dates }) => row.blocks.some((b) => b.recognitionReviewRequired) && dates.includes(date));
 }
