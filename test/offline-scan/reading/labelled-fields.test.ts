@@ -91,6 +91,13 @@ describe('donor name', () => {
   });
 });
 
+describe('donor name on a ruled line', () => {
+  it('reads the underscores between its words as spaces, and doubts the name', () => {
+    const name = donor([block('Nom:', 0.1, 0.2), block('Frederic_et_Etienne_Levesque', 0.25, 0.2, 0.4)]);
+    expect(name).toEqual({ value: 'Frederic et Etienne Levesque', confidence: 0.89 });
+  });
+});
+
 describe('check number', () => {
   it.each([
     [[block('Check No. 1234', 0.1, 0.8, 0.3)], '1234'],

@@ -133,7 +133,8 @@ interface Found {
 
 /** Name mode: the clean name. Number mode: the check number's digits, or an empty text when there are none. */
 function cleaned(text: string, mode: ValueMode): string {
-  if (mode === 'name') return cleanName(text);
+  // The spaces of a name written on a ruled line are often read as underscores.
+  if (mode === 'name') return cleanName(text.replace(/(?<=\p{L})_+(?=\p{L})/gu, ' '));
   return checkNumberText(text)?.digits ?? '';
 }
 
