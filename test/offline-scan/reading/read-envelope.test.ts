@@ -161,6 +161,13 @@ describe('readEnvelope', () => {
     expect(reading.reliable).toBe(false);
   });
 
+  it('never takes the row of a date for a fund whose amount is unread ink', () => {
+    const blocks = [...fixture('clean-envelope'), block('le 30 novembre 2024 Telephone', 0.1, 0.43, 0.35), block('594-3069', 0.6, 0.43, 0.12)];
+    const reading = read(blocks);
+    expect(reading.suggestion.lines.map((l) => l.label)).toEqual(['Diezmo', 'Ofrenda']);
+    expect(reading.unreadLabels).toBeUndefined();
+  });
+
   it('lists a fund whose smudge gives no estimate as unread', () => {
     const reading = read(edited(fixture('smudged-amount'), '2O.OO', { text: 'OO' }));
     expect(reading.unreadLabels).toEqual(['Misiones']);
