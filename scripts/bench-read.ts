@@ -20,7 +20,7 @@ import {
   writeBaseline,
   type ReadingRecord,
   type ScoredEnvelope,
-} from './reading-baseline';
+} from '../support/bench/reading-baseline';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { EnvelopeReading } from '../../apps/desktop/src/offline-scan/reading/reading-types';
-import { compareWithBaseline, FIELDS, type ScoredEnvelope } from '../../scripts/reading-baseline';
+import type { EnvelopeReading } from '../../../apps/desktop/src/offline-scan/reading/reading-types';
+import { compareWithBaseline, FIELDS, type ScoredEnvelope } from '../../../support/bench/reading-baseline';
 
 const scored = (file: string, wrong: string[] = []): ScoredEnvelope => {
   const fields = Object.fromEntries(FIELDS.map((f) => [f, !wrong.includes(f)])) as ScoredEnvelope['fields'];

@@ -1,7 +1,7 @@
 // The committed readings of the development photos that `npm run bench:read` compares against: which
 // fields went from right to wrong, or from wrong to right, since the baseline was written.
 import { readFile, writeFile } from 'node:fs/promises';
-import type { EnvelopeReading } from '../apps/desktop/src/offline-scan/reading/reading-types';
+import type { EnvelopeReading } from '../../apps/desktop/src/offline-scan/reading/reading-types';
 
 export const FIELDS = ['donor', 'date', 'method', 'checkNumber', 'total', 'lines'] as const;
 export type Field = (typeof FIELDS)[number];
