@@ -1,5 +1,6 @@
 // Benchmark of the envelope reading (not a test): scans and reads every photo of an envelope set,
-// scores the readings against the set's truth.json, and times readEnvelope itself.
+// scores the readings against the set's truth.json, and times readEnvelope itself; then scores the
+// proposals made from the readings with the set's references (see bench-proposal.ts).
 //   npm run bench:read [-- DIR] [--details] [--no-rereads] [--blocks SCANS.jsonl] [--save-blocks SCANS.jsonl]
 // --blocks reads the blocks from saved lines of `npm run scan` instead of scanning again.
 import { readdir, readFile, writeFile } from 'node:fs/promises';
@@ -8,6 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { OcrBlock } from '../apps/desktop/src/ocr/ocr-types';
 import { readEnvelope } from '../apps/desktop/src/offline-scan/reading/read-envelope';
 import type { EnvelopeReading } from '../apps/desktop/src/offline-scan/reading/reading-types';
+import { printProposals } from './bench-proposal';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -21,7 +23,8 @@ const SCORER = resolve(process.env.QV_SCORER ?? join(root, '../shared/tools/scor
 const TIMING_RUNS = 50;
 
 interface Scorer {
-  parsePredictions(text: string): { byFile: Map<string, unknown>; problems: string[] };
+  parsePredictions(text: string, options?: { proposal: boolean }): { byFile: Map<string, unknown>; problems: string[] };
+  truthByFund(truth: unknown): unknown;
   scoreAll(truth: unknown[], byFile: Map<string, unknown>): unknown;
   formatReport(summary: unknown, truth: unknown[], options: { details: boolean }): string;
 }
@@ -103,6 +106,8 @@ async function main() {
   }
   const medians = timing.map((t) => t.median);
   console.log(`slowest median ${Math.max(...medians).toFixed(2)} ms, slowest run ${Math.max(...timing.map((t) => t.max)).toFixed(2)} ms (target < 20 ms)`);
+
+  await printProposals(scorer, DIR, truth, timing, args.includes('--details'));
 }
 
 void main();
