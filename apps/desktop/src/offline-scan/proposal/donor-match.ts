@@ -2,7 +2,7 @@
 // else the one donor clearly nearer than any other once accents, word order, initials,
 // couples, families and the recognizer's confusions are allowed for.
 import { normalizeName } from './normalized-name';
-import { letterCount, readDistance } from './read-distance';
+import { CONFUSION_COST, letterCount, readDistance } from './read-distance';
 
 export interface DonorEntry {
   id: string;
@@ -14,13 +14,17 @@ export type DonorFinding<D extends DonorEntry = DonorEntry> =
   | { donor: null; match: null };
 
 /** A near match may differ by at most this share of the longer name's letters. */
-const NEAR_SHARE = 0.3;
+const NEAR_SHARE = 0.25;
 /** The runner-up must be at least this many edits further than the match… */
 const MARGIN_EDITS = 1;
 /** …and at least this share further again than the match itself. */
 const MARGIN_SHARE = 0.5;
 /** Matching one token against another costs at least this when one of them is an initial. */
 const INITIAL_COST = 0.5;
+/** Two words pair up only when they differ by at most this share of the longer one (or one edit). */
+const WORD_SHARE = 0.34;
+/** Each letter of a word read where the church keeps only its initial. */
+const UNSURE_LETTER_COST = 0.5;
 /** Beyond this many words a name is compared as a whole text only. */
 const MAX_WORDS = 7;
 
@@ -59,9 +63,15 @@ function donorKeys(donors: readonly DonorEntry[]): NameKey[] {
 function tokenDistance(read: string, known: string): number {
   if (read.length === 1 || known.length === 1) {
     const first = readDistance(read[0] as string, known[0] as string);
-    return read.length === known.length ? first : INITIAL_COST + first;
+    if (read.length === known.length) return first;
+    // An initial written for a known word is usual; a word read where the church keeps an
+    // initial is weak evidence, the more so the longer the word.
+    if (first > CONFUSION_COST) return Infinity;
+    return INITIAL_COST + first + (known.length === 1 ? UNSURE_LETTER_COST * (read.length - 1) : 0);
   }
-  return readDistance(read, known);
+  const cost = readDistance(read, known);
+  // Words this far apart are two names, not one misread: "Olivia" is never "Linda".
+  return cost <= Math.max(1, WORD_SHARE * Math.max(read.length, known.length)) ? cost : Infinity;
 }
 
 // DP rows over the sets of read words already paired, reused across calls.
