@@ -64,7 +64,10 @@ function matchWord(read: Word, known: Word): WordMatch {
 
 interface Fit {
   matched: number;
+  /** Words of the wording and of the fund name that found no partner. */
   leftOver: number;
+  /** Of those, the fund name's. */
+  fundLeftOver: number;
   cost: number;
   exact: boolean;
 }
@@ -76,8 +79,8 @@ function fit(read: readonly Word[], known: readonly Word[]): Fit | null {
   const walk = (i: number, used: number, matched: number, cost: number, exact: boolean) => {
     if (i === known.length) {
       if (matched === 0) return;
-      const leftOver = known.length - matched + read.length - matched;
-      const candidate = { matched, leftOver, cost, exact };
+      const fundLeftOver = known.length - matched;
+      const candidate = { matched, leftOver: fundLeftOver + read.length - matched, fundLeftOver, cost, exact };
       if (!best || better(candidate, best)) best = candidate;
       return;
     }
@@ -125,8 +128,11 @@ export function findFund<F extends FundEntry>(funds: readonly F[], label: string
   const [first, second] = fits;
   if (!first) return { fund: null, match: null };
   const top = first.fit;
-  if (second && second.fit.matched === top.matched && second.fit.leftOver === top.leftOver && second.fit.cost - top.cost < 1) {
-    return { fund: null, match: null };
+  if (second && second.fit.matched === top.matched) {
+    const tied = second.fit.leftOver === top.leftOver && second.fit.cost - top.cost < 1;
+    // A wording shorter than the fund's name ("Despesas") is no more one fund than another.
+    const shorter = top.fundLeftOver > 0 && second.fit.leftOver - second.fit.fundLeftOver === top.leftOver - top.fundLeftOver;
+    if (tied || shorter) return { fund: null, match: null };
   }
   // Most of the wording must be explained by the fund for it to be proposed at all.
   const explained = top.matched / Math.max(read.length, 1);
