@@ -5,7 +5,7 @@ import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import type { CaptureRequest } from '../../../apps/desktop/src/shell/bridge-types';
+import type { CaptureRequest } from '../../../apps/desktop/src/shell/contract/bridge-types';
 import type { EnvelopeReading } from '../../../apps/desktop/src/offline-scan/reading/reading-types';
 import { pngPhoto } from './support/photos';
 import { SAMPLE_READING, SAMPLE_REFERENCE, referenceWith, snapshotWith } from './support/sample-data';

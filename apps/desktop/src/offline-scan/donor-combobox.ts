@@ -1,6 +1,6 @@
 // The donor choice: a text field whose list of donors is filtered as the treasurer types any part
 // of a name, worked with the keyboard alone (the ARIA combobox pattern with a list box).
-import type { ReferenceDonor } from '../shell/bridge-types';
+import type { ReferenceDonor } from '../shell/contract/bridge-types';
 import { rankDonors } from './proposal/donor-match';
 import { normalizeName } from './proposal/normalized-name';
 import { el } from './page-dom';

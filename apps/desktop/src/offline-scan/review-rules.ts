@@ -7,7 +7,7 @@ import type {
   CreateSheetRequest,
   PhotoUpload,
   ReferenceFund,
-} from '../shell/bridge-types';
+} from '../shell/contract/bridge-types';
 import type { EnvelopeReading } from './reading/reading-types';
 import type { PageFormats } from './page-formats';
 import type { PageLanguage, PageTexts } from './page-copy';

@@ -3,7 +3,7 @@
 // the treasurer's three decisions: discard, retry, and adopting a sheet the server already has.
 // Every change is one transaction of the outbox store; its result is collected inside it and
 // given back only once it was written.
-import type { PendingRow, ReviewReasonCode } from '../bridge-types';
+import type { PendingRow, ReviewReasonCode } from '../contract/bridge-types';
 import {
   isEntryEditable,
   newOutboxEntry,
@@ -22,6 +22,7 @@ import {
   type CreateSheetPayload,
   type RecordContributionPayload,
 } from './capture-payloads';
+import { isRecord } from '../contract/record-guard';
 
 /** A sheet made offline and the envelopes saved against it share one scope: the sheet goes first. */
 export function countScopeKey(sheetId: string): string {
@@ -227,8 +228,4 @@ function uploadKeyOf(entry: OutboxEntry): string[] {
 
 function isPresentText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,7 +1,8 @@
 // The outbox of one user on disk: one encrypted file in the offline data folder, named by a digest
 // of the user id, read and rewritten whole by every operation, one operation at a time.
 import { EMPTY_OUTBOX_STATE, decodeOutbox, encodeOutbox, type OutboxState, type OutboxStore } from './outbox-core';
-import { SerialQueue, StoreDecryptError, encryptedFile, fileDigest } from './encrypted-file';
+import { SerialQueue } from '../common/serial-queue';
+import { StoreDecryptError, encryptedFile, fileDigest } from './encrypted-file';
 import type { StoreCipher } from './store-cipher';
 
 export function outboxFileName(userId: string): string {
