@@ -57,7 +57,7 @@ export function drawReviewForm(page: ScanPage, reading: EnvelopeReading, photo: 
     statusNote.textContent = proposal.reliable ? copy.okNote : copy.reviewNote;
   };
   /** A warning tag with the text that was read. */
-  const readTag = (text: string) => el('span', { className: 'tag warn', text: `${copy.read} ${text}` });
+  const readTag = (text: string) => el('span', { className: 'tag warn read', text: `${copy.read} ${text}` });
   /**
    * A field whose caption names its input and whose doubt, when there is one, describes it: the
    * read text beside the value is heard after the value, not taken into its name.

@@ -144,7 +144,10 @@ function nameDistance(read: NameKey, known: NameKey, cutoff: number, pairCosts: 
     read.tokens.length > MAX_WORDS || known.tokens.length > MAX_WORDS ? Infinity : wordsDistance(read.tokens, known.tokens, pairCosts, cutoff);
   // As whole texts only when the words are not the same in number: run together or split apart.
   if (words !== Infinity && read.tokens.length === known.tokens.length) return words;
-  return Math.min(words, readDistance(read.text, known.text, Math.min(cutoff, words)));
+  const limit = Math.min(cutoff, words);
+  // Each letter one text has beyond the other costs at least half an edit.
+  if (CONFUSION_COST * Math.abs(read.letters - known.letters) > limit) return words;
+  return Math.min(words, readDistance(read.text, known.text, limit));
 }
 
 /** The one donor whose normalised name equals the read one; none when unknown or shared. */
@@ -160,7 +163,15 @@ export interface RankedDonor<D extends DonorEntry = DonorEntry> {
   distance: number;
 }
 
-/** Donors by their distance from the read name, nearest first, at most `limit` of them. */
+/**
+ * Beyond this distance (a share of the longer name, plus the margin) a donor is no candidate,
+ * neither as a match nor as a runner-up that could spoil one.
+ */
+function reach(read: NameKey, known: NameKey): number {
+  return NEAR_SHARE * (1 + MARGIN_SHARE) * Math.max(read.letters, known.letters) + MARGIN_EDITS;
+}
+
+/** Donors within reach of the read name, nearest first, at most `limit` of them. */
 export function rankDonors<D extends DonorEntry>(donors: readonly D[], name: string, limit: number): RankedDonor<D>[] {
   const read = nameKey(name);
   if (!read.text) return [];
@@ -170,8 +181,9 @@ export function rankDonors<D extends DonorEntry>(donors: readonly D[], name: str
   donors.forEach((donor, at) => {
     const key = known[at] as NameKey;
     const worst = ranked.length < limit ? Infinity : (ranked[ranked.length - 1] as RankedDonor<D>).distance;
-    const distance = nameDistance(read, key, worst, pairCosts);
-    if (distance >= worst) return;
+    const cutoff = Math.min(worst, reach(read, key));
+    const distance = nameDistance(read, key, cutoff, pairCosts);
+    if (distance >= worst || distance > cutoff) return;
     ranked.push({ donor, distance });
     ranked.sort((a, b) => a.distance - b.distance);
     if (ranked.length > limit) ranked.pop();
