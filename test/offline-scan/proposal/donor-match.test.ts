@@ -96,9 +96,11 @@ describe('findDonor', () => {
 });
 
 describe('rankDonors', () => {
-  it('lists the nearest donors first, at most as many as asked', () => {
-    const ranked = rankDonors(donors, 'Jorge Dias', 3).map((entry) => entry.donor.displayName);
-    expect(ranked[0]).toBe('Jorge Díaz');
-    expect(ranked).toHaveLength(3);
+  it('lists the donors within reach, nearest first, at most as many as asked', () => {
+    const near = rankDonors(donors, 'Karen Robinsen', 3);
+    expect(near[0]?.donor.displayName).toBe('Karen Robinson');
+    expect(near.map((entry) => entry.distance)).toEqual([...near.map((entry) => entry.distance)].sort((a, b) => a - b));
+    expect(rankDonors(donors, 'Karen Robinsen', 1)).toHaveLength(1);
+    expect(rankDonors(donors, 'Ernesto Quintana', 3)).toEqual([]);
   });
 });

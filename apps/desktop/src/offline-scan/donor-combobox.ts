@@ -153,6 +153,9 @@ export function createDonorCombobox(texts: { choose: string; anonymous: string }
       default:
     }
   });
+  input.addEventListener('click', () => {
+    if (list.hidden) open(chosen ? '' : input.value);
+  });
   input.addEventListener('blur', close);
 
   return {
