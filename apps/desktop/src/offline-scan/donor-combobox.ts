@@ -97,6 +97,9 @@ export function createDonorCombobox(texts: { choose: string; anonymous: string }
       }),
     );
     list.hidden = shown.length === 0;
+    // The list is named by whatever names the field.
+    const labelledBy = input.getAttribute('aria-labelledby');
+    if (labelledBy) list.setAttribute('aria-labelledby', labelledBy);
     input.setAttribute('aria-expanded', String(!list.hidden));
     setActive(-1);
   }
