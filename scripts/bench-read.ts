@@ -36,7 +36,7 @@ interface Scanned {
 }
 
 async function scanAll(files: string[]): Promise<Scanned[]> {
-  const { createNodeOcrEngine, decodePhoto, prepareModels } = await import('./ocr-node');
+  const { createNodeOcrEngine, decodePhoto, prepareModels } = await import('../support/ocr/ocr-node');
   await prepareModels();
   const engine = createNodeOcrEngine({ rereads: !args.includes('--no-rereads') });
   const scans: Scanned[] = [];

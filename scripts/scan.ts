@@ -12,7 +12,7 @@ import { proposalRecord, proposeEnvelope, type ProposalRecord, type ProposalRefe
 import { parseReferenceFile } from '../apps/desktop/src/offline-scan/proposal/reference-file';
 import { readEnvelope } from '../apps/desktop/src/offline-scan/reading/read-envelope';
 import type { EnvelopeReading } from '../apps/desktop/src/offline-scan/reading/reading-types';
-import { createNodeOcrEngine, decodePhoto, prepareModels } from './ocr-node';
+import { createNodeOcrEngine, decodePhoto, prepareModels } from '../support/ocr/ocr-node';
 
 export interface ScanRecord {
   file: string;

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import type { CaptureRequest } from '../../../apps/desktop/src/shell/contract/bridge-types';
 import type { EnvelopeReading } from '../../../apps/desktop/src/offline-scan/reading/reading-types';
 import { pngPhoto } from './support/photos';
-import { SAMPLE_READING, SAMPLE_REFERENCE, referenceWith, snapshotWith } from './support/sample-data';
+import { SAMPLE_READING, SAMPLE_REFERENCE, referenceWith, snapshotWith } from '../../../support/fakes/sample-data';
 import type { ScanPageSession } from './support/scan-page-session';
 import { scanPageSuite } from './support/scan-page-suite';
 

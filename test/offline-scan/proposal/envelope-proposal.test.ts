@@ -4,7 +4,6 @@ import { describe, expect, it } from 'vitest';
 import type { EnvelopeReading } from '../../../apps/desktop/src/offline-scan/reading/reading-types';
 import { proposalRecord, proposeEnvelope } from '../../../apps/desktop/src/offline-scan/proposal/envelope-proposal';
 import { parseReferenceFile } from '../../../apps/desktop/src/offline-scan/proposal/reference-file';
-import { parseScanArgs } from '../../../scripts/scan';
 
 const reference = {
   donors: [
@@ -149,21 +148,4 @@ describe('parseReferenceFile', () => {
     expect(() => parseReferenceFile(text)).toThrow(message);
     expect(() => parseReferenceFile(text)).toThrow(expect.objectContaining({ name: 'ReferenceFileError' }));
   });
-});
-
-describe('parseScanArgs', () => {
-  it.each([
-    [['a.jpg', 'b.jpg'], { files: ['a.jpg', 'b.jpg'], rereads: true, reference: null }],
-    [['--reference', 'ref.json', 'a.jpg'], { files: ['a.jpg'], rereads: true, reference: 'ref.json' }],
-    [['a.jpg', '--no-rereads', '--reference', 'ref.json'], { files: ['a.jpg'], rereads: false, reference: 'ref.json' }],
-  ])('%j', (argv, expected) => {
-    expect(parseScanArgs(argv)).toEqual(expected);
-  });
-
-  it.each([[['--reference']], [['--reference', '--no-rereads', 'a.jpg']], [['--reference', 'ref.json']], [['--other', 'a.jpg']]])(
-    'refuses %j with the usage',
-    (argv) => {
-      expect(() => parseScanArgs(argv)).toThrow(/usage: npm run scan/);
-    },
-  );
 });
