@@ -171,8 +171,13 @@ function reach(read: NameKey, known: NameKey): number {
   return NEAR_SHARE * (1 + MARGIN_SHARE) * Math.max(read.letters, known.letters) + MARGIN_EDITS;
 }
 
-/** Donors within reach of the read name, nearest first, at most `limit` of them. */
-export function rankDonors<D extends DonorEntry>(donors: readonly D[], name: string, limit: number): RankedDonor<D>[] {
+const margin = (distance: number) => Math.max(MARGIN_EDITS, MARGIN_SHARE * distance);
+
+/**
+ * Donors within reach of the read name, nearest first, at most `limit` of them. `deciding` keeps
+ * only the donors that can decide a match: the nearest, and any within its margin.
+ */
+export function rankDonors<D extends DonorEntry>(donors: readonly D[], name: string, limit: number, deciding = false): RankedDonor<D>[] {
   const read = nameKey(name);
   if (!read.text) return [];
   const known = donorKeys(donors);
@@ -181,7 +186,9 @@ export function rankDonors<D extends DonorEntry>(donors: readonly D[], name: str
   donors.forEach((donor, at) => {
     const key = known[at] as NameKey;
     const worst = ranked.length < limit ? Infinity : (ranked[ranked.length - 1] as RankedDonor<D>).distance;
-    const cutoff = Math.min(worst, reach(read, key));
+    const nearest = ranked[0]?.distance;
+    const decisive = deciding && nearest !== undefined ? nearest + margin(nearest) : Infinity;
+    const cutoff = Math.min(worst, reach(read, key), decisive);
     const distance = nameDistance(read, key, cutoff, pairCosts);
     if (distance >= worst || distance > cutoff) return;
     ranked.push({ donor, distance });
@@ -200,13 +207,12 @@ export function findDonor<D extends DonorEntry>(donors: readonly D[], name: stri
   if (exact.length === 1) return { donor: exact[0] as D, match: 'exact' };
   if (exact.length > 1) return { donor: null, match: null };
 
-  const [best, second] = rankDonors(donors, wanted, 2);
+  const [best, second] = rankDonors(donors, wanted, 2, true);
   if (!best) return { donor: null, match: null };
   const read = nameKey(wanted);
   const longer = Math.max(read.letters, known[donors.indexOf(best.donor)]?.letters ?? 0);
   if (best.distance > NEAR_SHARE * longer) return { donor: null, match: null };
   const runnerUp = second?.distance ?? Infinity;
-  const margin = Math.max(MARGIN_EDITS, MARGIN_SHARE * best.distance);
-  if (runnerUp - best.distance < margin) return { donor: null, match: null };
+  if (runnerUp - best.distance < margin(best.distance)) return { donor: null, match: null };
   return { donor: best.donor, match: 'near' };
 }
