@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { EnvelopeReading } from '../../../apps/desktop/src/offline-scan/reading/reading-types';
 import { proposalRecord, proposeEnvelope } from '../../../apps/desktop/src/offline-scan/proposal/envelope-proposal';
 import { parseReferenceFile } from '../../../apps/desktop/src/offline-scan/proposal/reference-file';
+import { SAMPLE_READING } from '../../../support/fakes/sample-data';
 
 const reference = {
   donors: [
@@ -20,24 +21,11 @@ const reference = {
 };
 
 function reading(overrides: Partial<EnvelopeReading['suggestion']> = {}, rest: Partial<EnvelopeReading> = {}): EnvelopeReading {
-  return {
-    suggestion: {
-      documentType: 'offering_envelope',
-      donorName: 'Ana Perez',
-      date: '2024-05-04',
-      total: 50,
-      checkNumber: null,
-      method: 'cash',
-      lines: [
-        { label: 'Diezmo', amount: 45 },
-        { label: 'Presupuesto de iglesia', amount: 5 },
-      ],
-      ...overrides,
-    },
-    reliable: true,
-    warnings: [],
-    ...rest,
-  };
+  const lines = [
+    { label: 'Diezmo', amount: 45 },
+    { label: 'Presupuesto de iglesia', amount: 5 },
+  ];
+  return { ...SAMPLE_READING, suggestion: { ...SAMPLE_READING.suggestion, date: '2024-05-04', lines, ...overrides }, ...rest };
 }
 
 describe('proposeEnvelope', () => {
