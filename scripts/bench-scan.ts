@@ -13,7 +13,7 @@ import type { OcrBlock } from '../apps/desktop/src/ocr/ocr-types';
 import type { ModelLoader } from '../apps/desktop/src/ocr/ort-models';
 import { createStageTrace } from '../apps/desktop/src/ocr/stage-trace';
 import { accuracyReport, ENVELOPES_DIR } from './envelope-accuracy';
-import { createNodeOcrEngine, decodePhoto, nodeThreadCount, prepareModels, threadsArgument } from './ocr-node';
+import { createNodeOcrEngine, decodePhoto, nodeThreadCount, prepareModels, threadsArgument } from '../support/ocr/ocr-node';
 
 const args = process.argv.slice(2);
 const option = (name: string) => {

@@ -1,48 +1,89 @@
 // Scans envelope photos with the on-device engine and prints one JSON line per file:
-//   npm run scan -- [--no-rereads] [--threads N] FILE...
+//   npm run scan -- [--no-rereads] [--threads N] [--reference FILE] PHOTO...
 // {"file", "ms", "blocks", "reading"}; ms is the scan itself (decoding the photo not included);
 // reading is the envelope read from the blocks as an offering envelope. --no-rereads leaves out the
 // name, total and amount re-reads and the written-amount probe; --threads N runs the inference on at
 // most N threads (by default as many as the machine allows: up to 4, at most half the cores).
+// --reference adds "proposal": the reading matched against the church's donors and funds in FILE.
+import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { OcrBlock } from '../apps/desktop/src/ocr/ocr-types';
+import { proposalRecord, proposeEnvelope, type ProposalRecord, type ProposalReference } from '../apps/desktop/src/offline-scan/proposal/envelope-proposal';
+import { parseReferenceFile } from '../apps/desktop/src/offline-scan/proposal/reference-file';
 import { readEnvelope } from '../apps/desktop/src/offline-scan/reading/read-envelope';
 import type { EnvelopeReading } from '../apps/desktop/src/offline-scan/reading/reading-types';
-import { createNodeOcrEngine, decodePhoto, prepareModels } from './ocr-node';
+import { createNodeOcrEngine, decodePhoto, prepareModels } from '../support/ocr/ocr-node';
 
 export interface ScanRecord {
   file: string;
   ms: number;
   blocks: OcrBlock[];
   reading: EnvelopeReading;
+  proposal?: ProposalRecord;
 }
 
 export interface ScanCommandOptions {
   files: string[];
   rereads: boolean;
+  reference: string | null;
   threads?: number;
 }
 
-const USAGE = 'usage: npm run scan -- [--no-rereads] [--threads N] FILE...';
+const USAGE = 'usage: npm run scan -- [--no-rereads] [--threads N] [--reference FILE] PHOTO...';
 
 export function parseScanArgs(argv: readonly string[]): ScanCommandOptions {
   const files: string[] = [];
+  let reference: string | null = null;
   let threads: number | undefined;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
-    if (arg === '--threads') {
+    if (arg === '--reference') {
+      reference = argv[++i] ?? null;
+      if (!reference || reference.startsWith('--')) throw new Error(USAGE);
+    } else if (arg === '--threads') {
       threads = Number(argv[++i]);
       if (!Number.isInteger(threads) || threads < 1) throw new Error(USAGE);
     } else if (arg.startsWith('--') && arg !== '--no-rereads') throw new Error(USAGE);
     else if (!arg.startsWith('--')) files.push(arg);
   }
   if (files.length === 0) throw new Error(USAGE);
-  return { files, rereads: !argv.includes('--no-rereads'), ...(threads === undefined ? {} : { threads }) };
+  return { files, rereads: !argv.includes('--no-rereads'), reference, ...(threads === undefined ? {} : { threads }) };
+}
+
+/** The reference named on the command line, read before any photo is scanned. */
+export async function loadReference(path: string): Promise<ProposalReference> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    throw new Error(`cannot read the reference ${path}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  try {
+    return parseReferenceFile(text);
+  } catch (error) {
+    throw new Error(`the reference ${path} is not usable: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+export function scanRecord(file: string, ms: number, blocks: OcrBlock[], reference: ProposalReference | null): ScanRecord {
+  const reading = readEnvelope(blocks, 'offering_envelope');
+  const record: ScanRecord = { file, ms, blocks, reading };
+  if (reference) record.proposal = proposalRecord(proposeEnvelope(reading, reference));
+  return record;
 }
 
 async function main() {
-  const options = parseScanArgs(process.argv.slice(2));
+  let options: ScanCommandOptions;
+  let reference: ProposalReference | null = null;
+  try {
+    options = parseScanArgs(process.argv.slice(2));
+    if (options.reference) reference = await loadReference(options.reference);
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exitCode = 2;
+    return;
+  }
   await prepareModels();
   const engine = createNodeOcrEngine({ rereads: options.rereads, threads: options.threads });
   let failed = false;
@@ -52,7 +93,7 @@ async function main() {
       const started = performance.now();
       const blocks = await engine.scanEnvelope(image);
       const ms = Math.round(performance.now() - started);
-      const record: ScanRecord = { file: basename(file), ms, blocks, reading: readEnvelope(blocks, 'offering_envelope') };
+      const record = scanRecord(basename(file), ms, blocks, reference);
       process.stdout.write(`${JSON.stringify(record)}\n`);
     } catch (error) {
       failed = true;
@@ -62,5 +103,4 @@ async function main() {
   if (failed) process.exitCode = 1;
 }
 
-// Run as a command, not when a test imports the argument parser.
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void main();

@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOfflineScanHandler, SCAN_ISOLATION_HEADERS } from '../../apps/desktop/src/shell/schemes/scheme-handlers';
-import { launchChromium } from './support/chromium';
-import { BUILT_PAGE_DIR, MODELS_DIR } from './support/e2e-rig';
-import { serveScheme } from './support/scheme-server';
+import { launchChromium } from '../../support/browser/chromium';
+import { BUILT_PAGE_DIR, MODELS_DIR } from '../../support/browser/e2e-rig';
+import { serveScheme } from '../../support/browser/scheme-server';
 
 const PHOTO = join(import.meta.dirname, '../../../shared/fixtures/envelopes/dev-en-1.jpg');
 const RUNTIME_SCRIPT = '/ocr/v1/ort-wasm-simd-threaded.mjs';

@@ -27,8 +27,8 @@ describe('chooseThreadCount', () => {
 
 describe('the scan command', () => {
   it('takes --threads N beside the files, and refuses a bad count or an unknown flag', () => {
-    expect(parseScanArgs(['--threads', '2', 'a.jpg', '--no-rereads', 'b.jpg'])).toEqual({ files: ['a.jpg', 'b.jpg'], rereads: false, threads: 2 });
-    expect(parseScanArgs(['a.jpg'])).toEqual({ files: ['a.jpg'], rereads: true });
+    expect(parseScanArgs(['--threads', '2', 'a.jpg', '--no-rereads', 'b.jpg'])).toEqual({ files: ['a.jpg', 'b.jpg'], rereads: false, reference: null, threads: 2 });
+    expect(parseScanArgs(['a.jpg'])).toEqual({ files: ['a.jpg'], rereads: true, reference: null });
     for (const argv of [['--threads', 'x', 'a.jpg'], ['--threads', '0', 'a.jpg'], ['--fast', 'a.jpg'], ['--threads', '2']]) {
       expect(() => parseScanArgs(argv)).toThrow(/usage/);
     }
