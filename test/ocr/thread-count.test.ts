@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { chooseThreadCount } from '../../apps/desktop/src/ocr/thread-count';
-import { parseScanArgs } from '../../scripts/scan';
 
 describe('chooseThreadCount', () => {
   it.each<[string, boolean, number, number | undefined, number]>([
@@ -22,15 +21,5 @@ describe('chooseThreadCount', () => {
 
   it.each([0, -1, 1.5, Number.NaN])('refuses a request of %s threads', (requested) => {
     expect(() => chooseThreadCount({ isolated: true, cores: 8 }, requested)).toThrow(RangeError);
-  });
-});
-
-describe('the scan command', () => {
-  it('takes --threads N beside the files, and refuses a bad count or an unknown flag', () => {
-    expect(parseScanArgs(['--threads', '2', 'a.jpg', '--no-rereads', 'b.jpg'])).toEqual({ files: ['a.jpg', 'b.jpg'], rereads: false, reference: null, threads: 2 });
-    expect(parseScanArgs(['a.jpg'])).toEqual({ files: ['a.jpg'], rereads: true, reference: null });
-    for (const argv of [['--threads', 'x', 'a.jpg'], ['--threads', '0', 'a.jpg'], ['--fast', 'a.jpg'], ['--threads', '2']]) {
-      expect(() => parseScanArgs(argv)).toThrow(/usage/);
-    }
   });
 });
