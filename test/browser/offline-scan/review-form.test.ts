@@ -106,7 +106,7 @@ describe('what the form shows', () => {
         total: (await page.inputValue('.review input[readonly]')).replace(/\u00a0/g, ' '),
       });
       expect(await box()).toEqual({ caption: 'Suma de los fondos', value: '50,00 US$', warn: false, total: '50,00 US$' });
-      await page.fill('.fund-row input >> nth=1', '5.001');
+      await page.fill('.fund-row input >> nth=1', '5,00');
       expect((await box()).warn).toBe(false);
       await page.fill('.fund-row input >> nth=1', '4,99');
       expect(await box()).toEqual({
@@ -115,7 +115,7 @@ describe('what the form shows', () => {
         warn: true,
         total: '49,99 US$',
       });
-      await page.fill('.fund-row input >> nth=1', '1,234.56');
+      await page.fill('.fund-row input >> nth=1', '1.250');
       expect((await box()).value).toBe('45,00 US$');
     });
   });
@@ -196,6 +196,10 @@ describe('creating a sheet offline', () => {
         await session.read(await pngPhoto(40, 40));
         expect(await page.inputValue('.sheet-new input[type="date"]')).toBe('2026-06-06');
         expect(await page.inputValue('.sheet-new input[type="text"] >> nth=0')).toBe('Marta Ruiz');
+        await page.fill('.sheet-new input[type="text"] >> nth=1', '1.250');
+        await page.click('text=Crear hoja');
+        expect(await text(session, '.sheet-new .note.warn')).toBe('«1.250» se puede leer de dos maneras. Escribe 1250,00 o 1,25.');
+        expect(await session.calls('createSheet')).toEqual([]);
         await page.fill('.sheet-new input[type="text"] >> nth=1', '1.250,5');
         await page.click('text=Crear hoja');
         await page.waitForSelector('.sheet-new', { state: 'hidden' });
@@ -206,7 +210,7 @@ describe('creating a sheet offline', () => {
           countDate: '2026-06-06',
           countedBy: 'Marta Ruiz',
           witnessName: null,
-          declaredTotal: 0,
+          declaredTotal: 1250.5,
           localId: expect.stringMatching(UUID),
         });
         expect(await formMessage(session)).toBe('Hoja creada en este equipo. Ya puedes guardar sobres.');
@@ -250,10 +254,10 @@ describe('saving', () => {
   it.each([
     ['no donor chosen', async (s: ScanPageSession) => donorChoice(s).selectOption('__none'), 'Elige el donante (o Anónimo) para guardar.'],
     ['no payment chosen', async () => undefined, 'Elige la forma de pago: efectivo o cheque.'],
-    ['an amount with a thousands separator', async (s: ScanPageSession) => {
+    ['an amount that reads two ways', async (s: ScanPageSession) => {
       await s.page.check('input[value="cash"]');
-      await s.page.fill('.fund-row input >> nth=0', '1,234.56');
-    }, 'Cada fondo necesita un monto y un fondo elegido.'],
+      await s.page.fill('.fund-row input >> nth=0', '1.250');
+    }, '«1.250» se puede leer de dos maneras. Escribe 1250,00 o 1,25.'],
     ['a row without a fund', async (s: ScanPageSession) => {
       await s.page.check('input[value="cash"]');
       await s.page.selectOption('.fund-row select >> nth=0', '');

@@ -23,12 +23,14 @@ import {
   reviewState,
   type FormValues,
 } from './review-rules';
-import { plainAmount } from './typed-amount';
+import { amountProblemText, plainAmount, readTypedAmount } from './typed-amount';
 
 interface FundRow {
   element: HTMLElement;
   fund: HTMLSelectElement;
   amount: HTMLInputElement;
+  /** Why the typed amount is refused, tied to the amount field; hidden while it is readable. */
+  amountProblem: HTMLElement;
 }
 
 /** Draws the form for one reading into the result area; `photo` is the file that was read. */
@@ -45,6 +47,7 @@ export function drawReviewForm(page: ScanPage, reading: EnvelopeReading, photo: 
   let preparedPhoto: PhotoUpload | null = null;
   let saving = false;
   let rows: FundRow[] = [];
+  let rowSerial = 0;
 
   const form = el('section', { className: 'review' });
 
@@ -170,7 +173,9 @@ export function drawReviewForm(page: ScanPage, reading: EnvelopeReading, photo: 
     amountField.value = plainAmount(amount);
     amountField.addEventListener('input', recompute);
 
-    const row: FundRow = { element: el('div', { className: 'fund-row' }), fund, amount: amountField };
+    const amountProblem = el('span', { className: 'amount-problem', attrs: { id: `amount-problem-${captureId}-${rowSerial++}` } });
+    amountProblem.hidden = true;
+    const row: FundRow = { element: el('div', { className: 'fund-row' }), fund, amount: amountField, amountProblem };
     const remove = button('×', () => {
       const index = rows.indexOf(row);
       rows = rows.filter((other) => other !== row);
@@ -180,7 +185,7 @@ export function drawReviewForm(page: ScanPage, reading: EnvelopeReading, photo: 
       (rows[Math.min(index, rows.length - 1)]?.amount ?? addFund).focus();
     }, 'remove');
     remove.setAttribute('aria-label', copy.remove);
-    row.element.append(fund, amountField, remove);
+    row.element.append(fund, amountField, remove, amountProblem);
     if (label && isDoubtfulLabel(label, reading)) {
       row.element.append(el('span', { className: 'tag warn', text: `${copy.doubt}: ${label}` }));
     }
@@ -204,8 +209,31 @@ export function drawReviewForm(page: ScanPage, reading: EnvelopeReading, photo: 
     recompute();
   }
 
+  /** The text that tells how to write a refused amount, or '' for a readable one. */
+  const amountProblem = (text: string) => {
+    const read = readTypedAmount(text);
+    return read.ok ? '' : amountProblemText(copy.amounts, formats.decimal, text, read);
+  };
+
+  function showAmountProblem(input: HTMLInputElement, tag: HTMLElement) {
+    const problem = amountProblem(input.value);
+    tag.textContent = problem;
+    tag.hidden = !problem;
+    input.classList.toggle('invalid', Boolean(problem));
+    if (problem) {
+      input.setAttribute('aria-invalid', 'true');
+      input.setAttribute('aria-errormessage', tag.id);
+    } else {
+      input.removeAttribute('aria-invalid');
+      input.removeAttribute('aria-errormessage');
+    }
+  }
+
   function recompute() {
-    for (const row of rows) row.fund.classList.toggle('unset', !row.fund.value);
+    for (const row of rows) {
+      row.fund.classList.toggle('unset', !row.fund.value);
+      showAmountProblem(row.amount, row.amountProblem);
+    }
     const state = reviewState({ ready, reference: current }, rows.map((row) => row.amount.value), suggestion.total);
     totalField.value = formats.money(state.sum);
     sumCaption.textContent =
@@ -232,6 +260,10 @@ export function drawReviewForm(page: ScanPage, reading: EnvelopeReading, photo: 
     say('');
     const values = formValues();
     const checked = checkSave(values);
+    if (!checked.ok && checked.problem === 'badAmount') {
+      rows[checked.row]?.amount.focus();
+      return say(amountProblemText(copy.amounts, formats.decimal, checked.text, checked.read), 'warn');
+    }
     if (!checked.ok) return say(copy[checked.problem], 'warn');
     const reference = current;
     saving = true;
@@ -260,6 +292,11 @@ export function drawReviewForm(page: ScanPage, reading: EnvelopeReading, photo: 
   async function createSheet() {
     const reference = current;
     if (!page.offline || !reference) return;
+    const totalProblem = amountProblem(sheetTotal.value);
+    if (totalProblem) {
+      sheetTotal.focus();
+      return setNote(sheetMessage, totalProblem, 'warn');
+    }
     createButton.disabled = true;
     setNote(sheetMessage, '');
     try {

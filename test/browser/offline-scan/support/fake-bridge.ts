@@ -3,6 +3,7 @@
 import type {
   DesktopOfflineBridge,
   DesktopReceiptsBridge,
+  OfflineStatus,
   ReceiptInput,
   SavedReceipt,
   ScanSnapshot,
@@ -50,6 +51,8 @@ export interface FakeBridgeState {
   replies: Partial<Record<FakeOperation, FakeReply[]>>;
   calls: FakeCall[];
   release(): void;
+  /** Pushes a status to the page's `onStatus` listeners, optionally changing the container's data first. */
+  pushStatus(status: Partial<OfflineStatus>, snapshot?: ScanSnapshot): void;
 }
 
 declare global {
@@ -63,6 +66,8 @@ declare global {
 
 const config: FakeBridgeConfig = window.__qvFakeConfig ?? {};
 const held: (() => void)[] = [];
+const statusListeners = new Set<(status: OfflineStatus) => void>();
+const EMPTY_STATUS: OfflineStatus = { online: false, pending: 0, needsReview: 0, lastSyncAt: null, photosPending: 0, needsLogin: false };
 const state: FakeBridgeState = {
   snapshot: config.snapshot ?? { ready: false, references: [], pending: [] },
   savedReceipts: config.savedReceipts ?? [],
@@ -70,6 +75,10 @@ const state: FakeBridgeState = {
   calls: [],
   release() {
     for (const resume of held.splice(0)) resume();
+  },
+  pushStatus(status, snapshot) {
+    if (snapshot) state.snapshot = snapshot;
+    for (const listener of statusListeners) listener({ ...EMPTY_STATUS, ...status });
   },
 };
 window.__qvFake = state;
@@ -105,8 +114,11 @@ const unsubscribe = () => undefined;
 
 if (config.offline !== false) {
   window.desktopOffline = {
-    status: async () => ({ online: false, pending: 0, needsReview: 0, lastSyncAt: null, photosPending: 0, needsLogin: false }),
-    onStatus: () => unsubscribe,
+    status: async () => EMPTY_STATUS,
+    onStatus: (listener) => {
+      statusListeners.add(listener);
+      return () => statusListeners.delete(listener);
+    },
     session: { get: async () => null, set: async () => false, remove: async () => false },
     onSessionRefreshed: () => unsubscribe,
     snapshot: () => answer('snapshot', undefined, () => state.snapshot),
