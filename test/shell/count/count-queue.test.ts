@@ -157,11 +157,22 @@ describe('pendingRows', () => {
       countDate: '2024-03-09',
       createdAt: 100,
       lastError: `duplicate key for ${SERVER_SHEET}`,
+      discardable: true,
     });
-    expect(Object.keys(rows[0]!)).toEqual(['id', 'type', 'blocked', 'reason', 'detail', 'dependents', 'status', 'donorName', 'anonymous', 'amount', 'method', 'countDate', 'createdAt', 'lastError']);
+    expect(Object.keys(rows[0]!)).toEqual(['id', 'type', 'blocked', 'reason', 'detail', 'dependents', 'status', 'donorName', 'anonymous', 'amount', 'method', 'countDate', 'createdAt', 'lastError', 'discardable']);
     expect(rows.slice(1)).toEqual([
       expect.objectContaining({ id: 'env-1', type: 'envelope', blocked: true, reason: null, detail: null, dependents: 0, donorName: 'Ana Pérez', anonymous: false, amount: 25, method: 'check', countDate: '2024-03-09' }),
       expect.objectContaining({ id: 'env-2', type: 'envelope', blocked: true, reason: null }),
+    ]);
+  });
+
+  it('marks what a discard would refuse: an uncertain envelope, and the sheet whose chain holds it', async () => {
+    const memory = await sheetWithTwoEnvelopes();
+    await change(memory, 'env-1', (entry) => ({ ...entry, uncertain: true }));
+    expect(pendingRows(memory.state().entries).map((row) => [row.id, row.discardable])).toEqual([
+      ['sheet-entry', false],
+      ['env-1', false],
+      ['env-2', true],
     ]);
   });
 

@@ -82,6 +82,8 @@ export interface PendingRow {
   countDate: string;
   createdAt: number;
   lastError: string | null;
+  /** False while the entry (or, for a sheet, an entry of its chain) is in flight: the server may hold it. */
+  discardable: boolean;
 }
 
 export interface ScanSnapshot {

@@ -78,9 +78,11 @@ const inReview = (entry: OutboxEntry) => entry.status === 'needs_review';
 
 export function pendingRows(entries: readonly OutboxEntry[]): PendingRow[] {
   const scopesInReview = new Set<string>();
+  const scopesInFlight = new Set<string>();
   const envelopesPerScope = new Map<string, number>();
   for (const entry of entries) {
     if (inReview(entry)) scopesInReview.add(entry.scopeKey);
+    if (!isEntryEditable(entry)) scopesInFlight.add(entry.scopeKey);
     if (entry.kind === COUNT_KIND_RECORD) envelopesPerScope.set(entry.scopeKey, (envelopesPerScope.get(entry.scopeKey) ?? 0) + 1);
   }
 
@@ -109,6 +111,7 @@ export function pendingRows(entries: readonly OutboxEntry[]): PendingRow[] {
         countDate: payload.countDate,
         createdAt: entry.createdAt,
         lastError: entry.lastError,
+        discardable: !scopesInFlight.has(entry.scopeKey),
       });
     } else if (entry.kind === COUNT_KIND_RECORD && isRecordContributionPayload(payload)) {
       rows.push({
@@ -126,6 +129,7 @@ export function pendingRows(entries: readonly OutboxEntry[]): PendingRow[] {
         countDate: payload.contributionDate,
         createdAt: entry.createdAt,
         lastError: entry.lastError,
+        discardable: isEntryEditable(entry),
       });
     }
   }
