@@ -78,8 +78,10 @@ describe('what the form shows', () => {
         'Missions',
       ]);
       expect(await page.locator('.fund-row input').evaluateAll((all) => all.map((i) => (i as HTMLInputElement).value))).toEqual(['45', '10']);
-      expect(await page.getAttribute('.fund-row input >> nth=1', 'aria-label')).toBe('Misiones Mundiales');
-      expect(await page.getAttribute('.fund-row .remove >> nth=0', 'aria-label')).toBe('Remove');
+      // Names that tell the rows apart.
+      expect(await page.getAttribute('.fund-row input >> nth=1', 'aria-label')).toBe('Amount for line 2 (Misiones Mundiales)');
+      expect(await page.getAttribute('.fund-row select >> nth=1', 'aria-label')).toBe('Fund for line 2');
+      expect(await page.getAttribute('.fund-row .remove >> nth=0', 'aria-label')).toBe('Remove line Diezmo');
     });
   });
 
@@ -103,9 +105,10 @@ describe('what the form shows', () => {
         caption: await text(session, '.sum-box .caption'),
         value: await text(session, '.sum-box strong'),
         warn: (await page.getAttribute('.sum-box', 'class'))?.includes('warn'),
-        total: (await page.inputValue('.review input[readonly]')).replace(/\u00a0/g, ' '),
+        written: (await page.getByRole('textbox', { name: 'Total escrito en el sobre' }).inputValue()).replace(/\u00a0/g, ' '),
       });
-      expect(await box()).toEqual({ caption: 'Suma de los fondos', value: '50,00 US$', warn: false, total: '50,00 US$' });
+      // The written total stays what the envelope says; the sum follows the typed amounts.
+      expect(await box()).toEqual({ caption: 'Suma de los fondos', value: '50,00 US$', warn: false, written: '50,00 US$' });
       await page.fill('.fund-row input >> nth=1', '5,00');
       expect((await box()).warn).toBe(false);
       await page.fill('.fund-row input >> nth=1', '4,99');
@@ -113,8 +116,9 @@ describe('what the form shows', () => {
         caption: 'La suma de los fondos no coincide con el total leído (50,00 US$)',
         value: '49,99 US$',
         warn: true,
-        total: '49,99 US$',
+        written: '50,00 US$',
       });
+      expect(await text(session, '.sum-box .sum-diff')).toBe('No coincide con la suma de los fondos: diferencia de 0,01 US$');
       await page.fill('.fund-row input >> nth=1', '1.250');
       expect((await box()).value).toBe('45,00 US$');
     });
@@ -126,7 +130,10 @@ describe('what the form shows', () => {
       await page.click('text=Agregar fondo');
       expect(await page.locator('.fund-row').count()).toBe(3);
       expect(await page.getAttribute('.fund-row select >> nth=2', 'class')).toContain('unset');
-      expect(await page.getAttribute('.fund-row input >> nth=2', 'aria-label')).toBe('Fondos');
+      expect(await page.getAttribute('.fund-row input >> nth=2', 'aria-label')).toBe('Monto de la línea 3');
+      await page.selectOption('.fund-row select >> nth=2', 'fund-missions');
+      expect(await page.getAttribute('.fund-row input >> nth=2', 'aria-label')).toBe('Monto de la línea 3 (Misiones)');
+      expect(await page.getAttribute('.fund-row .remove >> nth=2', 'aria-label')).toBe('Quitar línea Misiones');
       await page.fill('.fund-row input >> nth=2', '10');
       expect(await text(session, '.sum-box strong')).toBe('60,00 US$');
       await page.click('.fund-row .remove >> nth=0');

@@ -107,6 +107,8 @@ export interface PageTexts {
     discardSheet: string;
     sure: string;
     cancel: string;
+    /** Instead of a discard button, for an item the server may already hold. */
+    cannotDiscard: string;
     reasons: { same_sabbath_exists: string; sheet_not_found: string; invalid_data: string; server_rejected: string };
     adoptErrors: { offline: string; no_live_sheet: string; not_applicable: string; not_ready: string };
   };
@@ -115,8 +117,6 @@ export interface PageTexts {
   /** The state label once the network is back. */
   online: string;
   fields: {
-    /** "{text}": what the reader read for the field. */
-    read: string;
     readFilled: string;
     date: string;
     checkNumber: string;
@@ -127,6 +127,7 @@ export interface PageTexts {
     /** "{n}": the line's number; "{label}": its fund wording or chosen fund. */
     fundFor: string;
     amountFor: string;
+    amountForLine: string;
     removeLine: string;
     /** "{n}": how many fields to check. */
     doubtsOne: string;
@@ -154,9 +155,8 @@ export interface PageTexts {
     unsaved: string;
     keep: string;
     dropChanges: string;
-    cannotDiscard: string;
   };
-  photoView: { label: string; zoomIn: string; zoomOut: string; turn: string };
+  photoView: { label: string; zoomIn: string; zoomOut: string };
   errors: {
     no_lines: string;
     bad_amount: string;
@@ -281,6 +281,7 @@ const es: PageTexts = {
     discardSheet: 'Descartar hoja y {n} sobres',
     sure: '¿Seguro? Descartar',
     cancel: 'Cancelar',
+    cannotDiscard: 'No se puede descartar ahora: quizá el servidor ya lo recibió. Se aclara solo cuando vuelva la conexión.',
     reasons: {
       same_sabbath_exists:
         'Ya hay una hoja viva de ese sábado en el servidor. Puedes usarla para estos sobres, o descartar esta hoja.',
@@ -301,7 +302,6 @@ const es: PageTexts = {
   },
   online: 'Con conexión',
   fields: {
-    read: 'Se leyó: «{text}»',
     readFilled: 'Leído del sobre',
     date: 'Fecha del sobre',
     checkNumber: 'Número de cheque',
@@ -310,6 +310,7 @@ const es: PageTexts = {
     totalDiff: 'No coincide con la suma de los fondos: diferencia de {a}',
     fundFor: 'Fondo de la línea {n}',
     amountFor: 'Monto de la línea {n} ({label})',
+    amountForLine: 'Monto de la línea {n}',
     removeLine: 'Quitar línea {label}',
     doubtsOne: '1 dato por revisar',
     doubts: '{n} datos por revisar',
@@ -336,9 +337,8 @@ const es: PageTexts = {
     unsaved: 'Este sobre tiene cambios sin guardar. ¿Los descartas?',
     keep: 'Seguir con este sobre',
     dropChanges: 'Descartar los cambios',
-    cannotDiscard: 'No se puede descartar ahora: quizá el servidor ya lo recibió. Se aclara solo cuando vuelva la conexión.',
   },
-  photoView: { label: 'Foto del sobre', zoomIn: 'Acercar', zoomOut: 'Alejar', turn: 'Girar la foto' },
+  photoView: { label: 'Foto del sobre', zoomIn: 'Acercar', zoomOut: 'Alejar' },
   errors: {
     no_lines: 'Agrega al menos un fondo con monto.',
     bad_amount: 'Cada fondo necesita un monto mayor que cero.',
@@ -462,6 +462,7 @@ const en: PageTexts = {
     discardSheet: 'Discard sheet and {n} envelopes',
     sure: 'Sure? Discard',
     cancel: 'Cancel',
+    cannotDiscard: 'Cannot be discarded now: the server may already have it. This settles itself when the connection returns.',
     reasons: {
       same_sabbath_exists:
         'There is already a live sheet for that Saturday on the server. You can use it for these envelopes, or discard this sheet.',
@@ -482,7 +483,6 @@ const en: PageTexts = {
   },
   online: 'Online',
   fields: {
-    read: 'Read: “{text}”',
     readFilled: 'Read from the envelope',
     date: 'Envelope date',
     checkNumber: 'Check number',
@@ -491,6 +491,7 @@ const en: PageTexts = {
     totalDiff: 'Does not match the sum of the funds: {a} apart',
     fundFor: 'Fund for line {n}',
     amountFor: 'Amount for line {n} ({label})',
+    amountForLine: 'Amount for line {n}',
     removeLine: 'Remove line {label}',
     doubtsOne: '1 value to check',
     doubts: '{n} values to check',
@@ -517,9 +518,8 @@ const en: PageTexts = {
     unsaved: 'This envelope has unsaved changes. Discard them?',
     keep: 'Keep this envelope',
     dropChanges: 'Discard the changes',
-    cannotDiscard: 'Cannot be discarded now: the server may already have it. This settles itself when the connection returns.',
   },
-  photoView: { label: 'Envelope photo', zoomIn: 'Zoom in', zoomOut: 'Zoom out', turn: 'Turn the photo' },
+  photoView: { label: 'Envelope photo', zoomIn: 'Zoom in', zoomOut: 'Zoom out' },
   errors: {
     no_lines: 'Add at least one fund with an amount.',
     bad_amount: 'Each fund needs an amount above zero.',
@@ -644,6 +644,7 @@ const pt: PageTexts = {
     discardSheet: 'Descartar folha e {n} envelopes',
     sure: 'Tem certeza? Descartar',
     cancel: 'Cancelar',
+    cannotDiscard: 'Não dá para descartar agora: o servidor talvez já o tenha recebido. Isso se resolve sozinho quando a conexão voltar.',
     reasons: {
       same_sabbath_exists:
         'Já existe uma folha ativa desse sábado no servidor. Você pode usá-la para estes envelopes, ou descartar esta folha.',
@@ -664,7 +665,6 @@ const pt: PageTexts = {
   },
   online: 'Com conexão',
   fields: {
-    read: 'Foi lido: «{text}»',
     readFilled: 'Lido do envelope',
     date: 'Data do envelope',
     checkNumber: 'Número do cheque',
@@ -673,6 +673,7 @@ const pt: PageTexts = {
     totalDiff: 'Não confere com a soma dos fundos: diferença de {a}',
     fundFor: 'Fundo da linha {n}',
     amountFor: 'Valor da linha {n} ({label})',
+    amountForLine: 'Valor da linha {n}',
     removeLine: 'Remover linha {label}',
     doubtsOne: '1 dado para revisar',
     doubts: '{n} dados para revisar',
@@ -699,9 +700,8 @@ const pt: PageTexts = {
     unsaved: 'Este envelope tem alterações não salvas. Descartar?',
     keep: 'Continuar com este envelope',
     dropChanges: 'Descartar as alterações',
-    cannotDiscard: 'Não dá para descartar agora: o servidor talvez já o tenha recebido. Isso se resolve sozinho quando a conexão voltar.',
   },
-  photoView: { label: 'Foto do envelope', zoomIn: 'Aproximar', zoomOut: 'Afastar', turn: 'Girar a foto' },
+  photoView: { label: 'Foto do envelope', zoomIn: 'Aproximar', zoomOut: 'Afastar' },
   errors: {
     no_lines: 'Adicione pelo menos um fundo com valor.',
     bad_amount: 'Cada fundo precisa de um valor maior que zero.',
@@ -826,6 +826,7 @@ const fr: PageTexts = {
     discardSheet: 'Supprimer la feuille et {n} enveloppes',
     sure: 'Vraiment ? Supprimer',
     cancel: 'Annuler',
+    cannotDiscard: "Impossible de la supprimer maintenant : le serveur l'a peut-être déjà reçue. Cela se règle tout seul au retour de la connexion.",
     reasons: {
       same_sabbath_exists:
         "Une feuille active existe déjà pour ce samedi sur le serveur. Vous pouvez l'utiliser pour ces enveloppes, ou supprimer cette feuille.",
@@ -847,7 +848,6 @@ const fr: PageTexts = {
   },
   online: 'En ligne',
   fields: {
-    read: 'Lu : « {text} »',
     readFilled: "Lu sur l'enveloppe",
     date: "Date de l'enveloppe",
     checkNumber: 'Numéro du chèque',
@@ -856,6 +856,7 @@ const fr: PageTexts = {
     totalDiff: 'Ne correspond pas à la somme des fonds : {a} d’écart',
     fundFor: 'Fonds de la ligne {n}',
     amountFor: 'Montant de la ligne {n} ({label})',
+    amountForLine: 'Montant de la ligne {n}',
     removeLine: 'Retirer la ligne {label}',
     doubtsOne: '1 valeur à vérifier',
     doubts: '{n} valeurs à vérifier',
@@ -882,9 +883,8 @@ const fr: PageTexts = {
     unsaved: 'Cette enveloppe a des modifications non enregistrées. Les abandonner ?',
     keep: 'Garder cette enveloppe',
     dropChanges: 'Abandonner les modifications',
-    cannotDiscard: "Impossible de la supprimer maintenant : le serveur l'a peut-être déjà reçue. Cela se règle tout seul au retour de la connexion.",
   },
-  photoView: { label: "Photo de l'enveloppe", zoomIn: 'Agrandir', zoomOut: 'Réduire', turn: 'Tourner la photo' },
+  photoView: { label: "Photo de l'enveloppe", zoomIn: 'Agrandir', zoomOut: 'Réduire' },
   errors: {
     no_lines: 'Ajoutez au moins un fonds avec un montant.',
     bad_amount: 'Chaque fonds doit avoir un montant supérieur à zéro.',

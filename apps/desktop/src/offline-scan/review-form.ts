@@ -1,12 +1,16 @@
-// The review form: the proposed envelope with every doubt marked, corrected by the treasurer
-// and saved through the bridge into the outbox. When the church has no open sheet on this
-// computer, the form offers to create one offline first.
-import type { CountReference, PhotoUpload } from '../shell/contract/bridge-types';
+// The review form: the proposed envelope beside its photo, every doubt marked on its own field,
+// corrected by the treasurer and saved through the bridge into the outbox. When the church has
+// no open sheet on this computer, the form offers to create one offline first.
+import type { OcrBlock } from '../ocr/ocr-types';
+import type { CountReference, PhotoUpload, ScanSnapshot } from '../shell/contract/bridge-types';
 import type { EnvelopeReading, EnvelopeSuggestion } from './reading/reading-types';
+import { doubtfulFields, isReliable, readingDoubts, type FieldDoubt, type FieldDoubts, type FieldKey } from './field-doubts';
+import { fieldSources } from './field-sources';
 import type { ScanPage } from './page-context';
-import { reasonText } from './page-copy';
+import { fillIn, reasonText, withCount } from './page-copy';
 import { amountInput, button, el, field, note, option, setNote, textInput, type NoteKind } from './page-dom';
 import { PDF_MIME } from './photo-upload';
+import { createPhotoView, type PhotoView } from './photo-view';
 import {
   DONOR_ANONYMOUS,
   DONOR_NONE,
@@ -15,7 +19,6 @@ import {
   createSheetRequest,
   entityDisplayName,
   fundDisplayName,
-  isDoubtfulLabel,
   latestSaturday,
   matchDonor,
   matchFund,
@@ -25,19 +28,55 @@ import {
 } from './review-rules';
 import { amountProblemText, plainAmount, readTypedAmount } from './typed-amount';
 
+/** What the form was drawn for: one photo, its text blocks and the reading of them. */
+export interface ReviewItem {
+  reading: EnvelopeReading;
+  photo: File | null;
+  blocks: readonly OcrBlock[];
+}
+
+export interface ReviewFormOptions {
+  /** Whether another envelope of the stack waits after this one ("Save and next"). */
+  hasNext(): boolean;
+  /** A save went through; `next` when the treasurer asked for the next envelope. */
+  onSaved(next: boolean): void;
+  /** "Scan another": the form may be dropped (the page asks first when it was changed). */
+  onAnother(): void;
+}
+
+export interface ReviewForm {
+  readonly element: HTMLElement;
+  /** The treasurer changed something since the form was drawn, and it was not saved. */
+  isDirty(): boolean;
+  /** Gives the keyboard to the first doubtful field, or to the save button when none is. */
+  focusFirst(): void;
+  /** The container's data changed (a push, a sync): the sheet state follows, the entries stay. */
+  refresh(snapshot: ScanSnapshot): void;
+  /** Shows or hides "Save and next" as the stack changes. */
+  updateNext(): void;
+  /** Asks whether unsaved changes may be dropped; true at once when there are none. */
+  confirmDrop(): Promise<boolean>;
+  dispose(): void;
+}
+
 interface FundRow {
   element: HTMLElement;
   fund: HTMLSelectElement;
   amount: HTMLInputElement;
+  remove: HTMLButtonElement;
+  /** The fund wording that was read, or null for a row added by hand. */
+  label: string | null;
   /** Why the typed amount is refused, tied to the amount field; hidden while it is readable. */
   amountProblem: HTMLElement;
+  key: FieldKey | null;
 }
 
-/** Draws the form for one reading into the result area; `photo` is the file that was read. */
-export function drawReviewForm(page: ScanPage, reading: EnvelopeReading, photo: File | null): HTMLElement {
+/** Draws the form for one reading into the result area. */
+export function drawReviewForm(page: ScanPage, item: ReviewItem, options: ReviewFormOptions): ReviewForm {
   const { copy, formats, language } = page;
+  const { reading, photo } = item;
   const suggestion: EnvelopeSuggestion = reading.suggestion;
-  // The form keeps the data it was drawn with; only the church choice and a new sheet change it.
+  // The form keeps the references it was drawn with; a refresh changes only the sheet state.
   const drawnWith = page.snapshot();
   let ready = drawnWith.ready;
   let references: CountReference[] = drawnWith.references;
@@ -46,14 +85,64 @@ export function drawReviewForm(page: ScanPage, reading: EnvelopeReading, photo: 
   const captureId = page.randomId();
   let preparedPhoto: PhotoUpload | null = null;
   let saving = false;
+  let dirty = false;
   let rows: FundRow[] = [];
-  let rowSerial = 0;
+  let serial = 0;
+  let doubts: FieldDoubts = readingDoubts(reading, current);
+  const uid = (part: string) => `${part}-${captureId}-${(serial += 1)}`;
 
-  const form = el('section', { className: 'review' });
+  const photoView: PhotoView | null = photo && photo.type !== PDF_MIME ? createPhotoView(photo, fieldSources(item.blocks, suggestion), copy) : null;
+  const form = el('section', { className: 'review', attrs: { 'aria-label': copy.review } });
+  const layout = el('div', { className: `review-layout${photoView ? ' with-photo' : ''}` }, photoView?.element, form);
+
+  /** Hovering or focusing a field lights its source on the photo. */
+  const sourceOf = (element: HTMLElement, key: () => FieldKey | null) => {
+    if (!photoView) return;
+    const light = () => photoView.highlight(key());
+    const dark = () => photoView.highlight(null);
+    element.addEventListener('focusin', light);
+    element.addEventListener('mouseenter', light);
+    element.addEventListener('focusout', dark);
+    element.addEventListener('mouseleave', () => {
+      if (!element.contains(document.activeElement)) dark();
+    });
+  };
+
+  /** The doubt tag of one field: the text that was read, described to the field's controls. */
+  const doubtTag = () => {
+    const tag = el('span', { className: 'tag warn', attrs: { id: uid('doubt') } });
+    tag.hidden = true;
+    return tag;
+  };
+  const showDoubt = (tag: HTMLElement, controls: readonly HTMLElement[], doubt: FieldDoubt, shown: string | null = doubt.readText) => {
+    const text = doubt.doubt ? (shown ? `${copy.doubt}: ${shown}` : copy.doubt) : '';
+    tag.textContent = text;
+    tag.hidden = !text;
+    for (const control of controls) {
+      const others = (control.getAttribute('aria-describedby') ?? '').split(' ').filter((id) => id && id !== tag.id);
+      const ids = text ? [...others, tag.id] : others;
+      if (ids.length) control.setAttribute('aria-describedby', ids.join(' '));
+      else control.removeAttribute('aria-describedby');
+      control.classList.toggle('doubt', doubt.doubt);
+    }
+  };
+
+  /** A field with its doubt tag beside it, outside the label, so that it describes and does not name. */
+  const taggedField = (caption: string, control: HTMLElement, tag: HTMLElement) =>
+    el('div', { className: 'field-box' }, field(caption, control), tag);
 
   // 1. Status
-  const pill = el('span', { className: `pill ${reading.reliable ? 'good' : 'warn'}`, text: reading.reliable ? copy.ok : copy.review });
-  const status = el('div', { className: 'status' }, pill, el('p', { className: 'status-note', text: reading.reliable ? copy.okNote : copy.reviewNote }));
+  const pill = el('span', { className: 'pill' });
+  const statusNote = el('p', { className: 'status-note' });
+  const status = el('div', { className: 'status' }, pill, statusNote);
+  const showStatus = () => {
+    const reliable = isReliable(reading, doubts);
+    const count = doubtfulFields(doubts).length;
+    pill.className = `pill ${reliable ? 'good' : 'warn'}`;
+    pill.textContent = reliable ? copy.ok : copy.review;
+    const counted = count === 0 ? '' : ` ${count === 1 ? copy.fields.doubtsOne : withCount(copy.fields.doubts, count)}.`;
+    statusNote.textContent = reliable ? copy.okNote : `${copy.reviewNote}${counted}`;
+  };
 
   // 2. Create-sheet section
   const sheetDate = el('input', { attrs: { type: 'date', required: '' } });
@@ -94,7 +183,18 @@ export function drawReviewForm(page: ScanPage, reading: EnvelopeReading, photo: 
 
   // 6. Donor
   const donorSelect = el('select');
-  const donorField = field(copy.donor, donorSelect);
+  const donorDoubt = doubtTag();
+  const donorField = taggedField(copy.donor, donorSelect, donorDoubt);
+  sourceOf(donorField, () => 'donor');
+
+  // The date the reader found on the envelope: shown, not sent (the sheet's date is the
+  // contribution's date).
+  const dateField = el('input', { attrs: { type: 'text', readonly: '' } });
+  dateField.value = suggestion.date ? formats.longDate(suggestion.date) : '';
+  const dateDoubt = doubtTag();
+  const dateBox = taggedField(copy.fields.date, dateField, dateDoubt);
+  dateBox.hidden = !suggestion.date;
+  sourceOf(dateBox, () => 'date');
 
   // 7–8. Payment and check number
   const methodGroup = el('fieldset', { className: 'method' }, el('legend', { text: copy.method }));
@@ -105,8 +205,21 @@ export function drawReviewForm(page: ScanPage, reading: EnvelopeReading, photo: 
     methodGroup.append(el('label', { className: 'choice' }, radio, el('span', { text: value === 'cash' ? copy.cash : copy.check })));
     return radio;
   });
+  const methodDoubt = doubtTag();
+  methodGroup.append(methodDoubt);
+  sourceOf(methodGroup, () => 'method');
   const checkNumber = textInput();
-  const checkField = field(copy.reference, checkNumber);
+  checkNumber.value = suggestion.checkNumber ?? '';
+  const checkRead = el('span', { className: 'read-mark', attrs: { id: uid('read') }, text: copy.fields.readFilled });
+  const checkField = taggedField(copy.reference, checkNumber, checkRead);
+  const showCheckRead = () => {
+    const filled = Boolean(suggestion.checkNumber) && checkNumber.value === suggestion.checkNumber;
+    checkRead.hidden = !filled;
+    if (filled) checkNumber.setAttribute('aria-describedby', checkRead.id);
+    else checkNumber.removeAttribute('aria-describedby');
+  };
+  checkNumber.addEventListener('input', showCheckRead);
+  sourceOf(checkField, () => 'checkNumber');
   function chosenMethod(): 'cash' | 'check' | null {
     const chosen = methodRadios.find((radio) => radio.checked);
     return chosen ? (chosen.value as 'cash' | 'check') : null;
@@ -118,28 +231,36 @@ export function drawReviewForm(page: ScanPage, reading: EnvelopeReading, photo: 
   // 9–10. Funds
   const fundRows = el('div', { className: 'fund-rows' });
   const addFund = button(copy.addFund, () => {
-    addRow(null, null);
+    addRow(null, null, null);
+    renameRows();
     recompute();
     rows.at(-1)?.fund.focus();
   }, 'secondary');
 
-  // 11–12. Total and sum
+  // 11–12. The written total and the sum of the funds, each named for what it is.
   const totalField = el('input', { attrs: { type: 'text', readonly: '' } });
+  totalField.value = suggestion.total === null ? copy.fields.noWrittenTotal : formats.money(suggestion.total);
+  const totalDoubt = doubtTag();
+  const totalBox = taggedField(copy.fields.writtenTotal, totalField, totalDoubt);
+  sourceOf(totalBox, () => 'total');
   const sumCaption = el('span', { className: 'caption' });
   const sumValue = el('strong');
-  const sumBox = el('div', { className: 'sum-box' }, sumCaption, sumValue);
+  const sumDiff = el('span', { className: 'sum-diff' });
+  const sumBox = el('div', { className: 'sum-box' }, el('div', { className: 'sum-text' }, sumCaption, sumDiff), sumValue);
 
   // 13–14. Message and actions
   const message = note();
-  const saveButton = button(copy.save, () => void save(), 'primary');
+  message.setAttribute('role', 'status');
+  const saveButton = button(copy.save, () => void save(false));
+  const saveNextButton = button(copy.stack.saveNext, () => void save(true), 'primary');
+  const dropQuestion = el('div', { className: 'drop-question', attrs: { role: 'alertdialog', 'aria-label': copy.stack.unsaved } });
+  dropQuestion.hidden = true;
   const actions = el(
     'div',
     { className: 'actions' },
+    saveNextButton,
     saveButton,
-    button(copy.another, () => {
-      page.showResult(null);
-      page.openPhotoPicker();
-    }, 'secondary'),
+    button(copy.another, () => options.onAnother(), 'secondary'),
     button(copy.back, () => page.leaveForWebApp(), 'quiet'),
   );
 
@@ -150,63 +271,101 @@ export function drawReviewForm(page: ScanPage, reading: EnvelopeReading, photo: 
     entityField,
     info,
     donorField,
+    dateBox,
     methodGroup,
     checkField,
     el('h3', { text: copy.funds }),
     fundRows,
     el('div', { className: 'row-actions' }, addFund),
-    field(copy.total, totalField),
-    sumBox,
+    el('div', { className: 'totals' }, totalBox, sumBox),
     message,
+    dropQuestion,
     actions,
   );
 
-  function addRow(label: string | null, amount: number | null) {
-    const fund = el('select', { attrs: { 'aria-label': copy.fundChoose } });
+  function rowLabel(row: FundRow, at: number): string {
+    const chosen = current?.funds.find((fund) => fund.id === row.fund.value);
+    return row.label || (chosen ? fundDisplayName(chosen, language) : String(at + 1));
+  }
+
+  /** Names that tell the rows apart: "Fund for line 2", "Remove line Diezmo". */
+  function renameRows() {
+    rows.forEach((row, at) => {
+      const label = rowLabel(row, at);
+      row.fund.setAttribute('aria-label', fillIn(copy.fields.fundFor, { n: at + 1 }));
+      row.amount.setAttribute(
+        'aria-label',
+        row.label || row.fund.value ? fillIn(copy.fields.amountFor, { n: at + 1, label }) : fillIn(copy.fields.amountForLine, { n: at + 1 }),
+      );
+      row.remove.setAttribute('aria-label', fillIn(copy.fields.removeLine, { label }));
+    });
+  }
+
+  function addRow(label: string | null, amount: number | null, doubt: FieldDoubt | null, key: FieldKey | null = null) {
+    const fund = el('select');
     fund.append(option(copy.fundChoose, ''));
     for (const candidate of current?.funds ?? []) fund.append(option(fundDisplayName(candidate, language), candidate.id));
     const preset = current && label ? matchFund(current.funds, label) : null;
     fund.value = preset?.id ?? '';
-    fund.addEventListener('change', recompute);
+    fund.addEventListener('change', () => {
+      renameRows();
+      recompute();
+    });
 
-    const amountField = amountInput({ 'aria-label': label || copy.funds });
+    const amountField = amountInput();
     amountField.value = plainAmount(amount);
     amountField.addEventListener('input', recompute);
 
-    const amountProblem = el('span', { className: 'amount-problem', attrs: { id: `amount-problem-${captureId}-${rowSerial++}` } });
+    const amountProblem = el('span', { className: 'amount-problem', attrs: { id: uid('amount-problem') } });
     amountProblem.hidden = true;
-    const row: FundRow = { element: el('div', { className: 'fund-row' }), fund, amount: amountField, amountProblem };
     const remove = button('×', () => {
       const index = rows.indexOf(row);
       rows = rows.filter((other) => other !== row);
       row.element.remove();
+      dirty = true;
+      renameRows();
       recompute();
       // Keep the keyboard in the list rather than dropping it at the top of the page.
       (rows[Math.min(index, rows.length - 1)]?.amount ?? addFund).focus();
     }, 'remove');
-    remove.setAttribute('aria-label', copy.remove);
-    row.element.append(fund, amountField, remove, amountProblem);
-    if (label && isDoubtfulLabel(label, reading)) {
-      row.element.append(el('span', { className: 'tag warn', text: `${copy.doubt}: ${label}` }));
+    const element = el('div', { className: 'fund-row' }, fund, amountField, remove);
+    const row: FundRow = { element, fund, amount: amountField, remove, label, amountProblem, key };
+    if (doubt) {
+      const tag = doubtTag();
+      element.append(tag);
+      showDoubt(tag, [fund, amountField], doubt, label);
     }
+    element.append(amountProblem);
+    sourceOf(element, () => row.key);
     rows.push(row);
-    fundRows.append(row.element);
+    fundRows.append(element);
   }
 
   function fill() {
+    doubts = readingDoubts(reading, current);
     donorSelect.replaceChildren(option(copy.donorChoose, DONOR_NONE), option(copy.donorAnon, DONOR_ANONYMOUS));
     for (const donor of current?.donors ?? []) donorSelect.append(option(donor.displayName, donor.id));
     donorSelect.value = (current && matchDonor(current.donors, suggestion.donorName)?.id) || DONOR_NONE;
+    showDoubt(donorDoubt, [donorSelect], doubts.donor);
+    showDoubt(dateDoubt, [dateField], doubts.date, dateField.value || null);
+    showDoubt(methodDoubt, [methodGroup], doubts.method, null);
+    showDoubt(totalDoubt, [totalField], doubts.total, suggestion.total === null ? null : formats.money(suggestion.total));
+    showCheckRead();
 
     rows = [];
     fundRows.replaceChildren();
     const lines = suggestion.lines ?? [];
-    if (lines.length === 0) addRow(null, null);
-    for (const line of lines) addRow(line.label, line.amount);
+    if (lines.length === 0) addRow(null, null, null);
+    lines.forEach((line, at) => addRow(line.label, line.amount, doubts.lines[at] ?? null, `line:${at}`));
+    renameRows();
+    showStatus();
+    showInfo();
+    recompute();
+  }
 
+  function showInfo() {
     info.textContent = referenceInfoLine(current, copy, formats);
     info.hidden = !info.textContent;
-    recompute();
   }
 
   /** The text that tells how to write a refused amount, or '' for a readable one. */
@@ -235,14 +394,26 @@ export function drawReviewForm(page: ScanPage, reading: EnvelopeReading, photo: 
       showAmountProblem(row.amount, row.amountProblem);
     }
     const state = reviewState({ ready, reference: current }, rows.map((row) => row.amount.value), suggestion.total);
-    totalField.value = formats.money(state.sum);
     sumCaption.textContent =
       state.differsFrom === null ? copy.sum : `${copy.sumDiff} (${formats.money(state.differsFrom)})`;
+    sumDiff.textContent =
+      state.differsFrom === null ? '' : fillIn(copy.fields.totalDiff, { a: formats.money(Math.abs(state.differsFrom - state.sum)) });
+    sumDiff.hidden = !sumDiff.textContent;
     sumValue.textContent = formats.money(state.sum);
     sumBox.classList.toggle('warn', state.differsFrom !== null);
     saveButton.disabled = saving || !state.canSave;
+    saveNextButton.disabled = saving || !state.canSave;
     sheetSection.hidden = !state.showCreateSheet;
     setNote(notice, state.notice ? copy[state.notice] : '', 'warn');
+    updateNext();
+  }
+
+  function updateNext() {
+    const next = options.hasNext();
+    saveNextButton.hidden = !next;
+    // One primary action: "Save and next" while envelopes wait, else "Save".
+    saveButton.className = next ? 'secondary' : 'primary';
+    saveNextButton.className = next ? 'primary' : 'secondary';
   }
 
   function formValues(): FormValues {
@@ -256,7 +427,8 @@ export function drawReviewForm(page: ScanPage, reading: EnvelopeReading, photo: 
 
   const say = (text: string, kind?: NoteKind) => setNote(message, text, kind);
 
-  async function save() {
+  async function save(next: boolean) {
+    if (saving) return;
     say('');
     const values = formValues();
     const checked = checkSave(values);
@@ -264,28 +436,35 @@ export function drawReviewForm(page: ScanPage, reading: EnvelopeReading, photo: 
       rows[checked.row]?.amount.focus();
       return say(amountProblemText(copy.amounts, formats.decimal, checked.text, checked.read), 'warn');
     }
-    if (!checked.ok) return say(copy[checked.problem], 'warn');
+    if (!checked.ok) {
+      if (checked.problem === 'needDonor') donorSelect.focus();
+      else if (checked.problem === 'needMethod') methodRadios[0]?.focus();
+      return say(copy[checked.problem], 'warn');
+    }
     const reference = current;
     saving = true;
-    saveButton.disabled = true;
-    saveButton.textContent = copy.saving;
+    const pressed = next ? saveNextButton : saveButton;
+    saveButton.disabled = saveNextButton.disabled = true;
+    pressed.textContent = copy.saving;
+    let saved = false;
     try {
       if (!page.offline || !reference) throw new Error('bridge_unavailable');
       // Prepared once, so a second try sends the very same photo under the same id.
       if (photo && photo.type !== PDF_MIME && !preparedPhoto) preparedPhoto = await page.preparePhotoUpload(photo);
       const result = await page.offline.capture(captureRequest(reference, values, checked, captureId, preparedPhoto));
-      if (result?.ok === true) {
-        page.showResult(note(copy.saved, 'good'));
-        void page.refreshSnapshot();
-        return;
-      }
-      say(reasonText(copy.errors, result?.reason, copy.errors.generic), 'warn');
+      if (result?.ok === true) saved = true;
+      else say(reasonText(copy.errors, result?.reason, copy.errors.generic), 'warn');
     } catch {
       say(copy.errors.generic, 'warn');
     } finally {
       saving = false;
       saveButton.textContent = copy.save;
+      saveNextButton.textContent = copy.stack.saveNext;
       recompute();
+    }
+    if (saved) {
+      dirty = false;
+      options.onSaved(next);
     }
   }
 
@@ -328,9 +507,84 @@ export function drawReviewForm(page: ScanPage, reading: EnvelopeReading, photo: 
     }
   }
 
+  // Enter saves from any field; a button keeps its own Enter, and a control that used the key
+  // (an open list) has taken it already.
+  form.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.defaultPrevented || event.isComposing || event.shiftKey || event.altKey) return;
+    const target = event.target as HTMLElement;
+    if (!(target instanceof HTMLInputElement || target instanceof HTMLSelectElement)) return;
+    if (sheetSection.contains(target) || dropQuestion.contains(target)) return;
+    event.preventDefault();
+    void save(options.hasNext());
+  });
+  // Only the treasurer's own edits make the form dirty; filling it in does not fire these.
+  for (const type of ['input', 'change'] as const) {
+    form.addEventListener(type, (event) => {
+      if (!sheetSection.contains(event.target as Node)) dirty = true;
+    });
+  }
+
+  const fieldElement = (key: FieldKey): HTMLElement | null => {
+    if (key === 'donor') return donorSelect;
+    if (key === 'date') return dateField;
+    if (key === 'method') return methodRadios.find((radio) => radio.checked) ?? methodRadios[0] ?? null;
+    if (key === 'checkNumber') return checkField.hidden ? null : checkNumber;
+    if (key === 'total') return totalField;
+    const row = rows.find((candidate) => candidate.key === key);
+    return row ? (row.fund.value ? row.amount : row.fund) : null;
+  };
+
   buildEntityChoice();
   showCheckNumber();
   fill();
-  page.showResult(form);
-  return form;
+
+  return {
+    element: layout,
+    isDirty: () => dirty,
+    focusFirst() {
+      const first = doubtfulFields(doubts)
+        .map(fieldElement)
+        .find((element): element is HTMLElement => element !== null && !element.closest('[hidden]'));
+      const target = !sheetSection.hidden ? sheetBy : (first ?? (saveNextButton.hidden ? saveButton : saveNextButton));
+      target.focus();
+    },
+    refresh(snapshot) {
+      ready = snapshot.ready;
+      const wanted = current?.financialEntityId;
+      references = snapshot.references;
+      const same = references.find((reference) => reference.financialEntityId === wanted) ?? null;
+      if (same) {
+        current = same;
+        showInfo();
+        recompute();
+      } else if (!current && references.length > 0 && !dirty) {
+        // Drawn before the computer was ready: fill it now that the church's data is here.
+        current = references[0] ?? null;
+        buildEntityChoice();
+        fill();
+      } else {
+        recompute();
+      }
+    },
+    updateNext,
+    confirmDrop() {
+      if (!dirty) return Promise.resolve(true);
+      return new Promise((resolve) => {
+        const answer = (drop: boolean) => {
+          dropQuestion.hidden = true;
+          dropQuestion.replaceChildren();
+          if (!drop) fieldElement('donor')?.focus();
+          resolve(drop);
+        };
+        const keep = button(copy.stack.keep, () => answer(false), 'primary');
+        dropQuestion.replaceChildren(
+          el('p', { className: 'note warn', text: copy.stack.unsaved }),
+          el('div', { className: 'actions' }, keep, button(copy.stack.dropChanges, () => answer(true), 'danger')),
+        );
+        dropQuestion.hidden = false;
+        keep.focus();
+      });
+    },
+    dispose: () => photoView?.dispose(),
+  };
 }
