@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { callRpc } from '../apps/desktop/src/shell/offline/rpc-client';
 import { drainOutbox, newOutboxEntry, type OutboxEntry, type OutboxExecutor } from '../apps/desktop/src/shell/outbox/outbox-core';
 import { createFileOutboxStore, outboxFileName } from '../apps/desktop/src/shell/outbox/outbox-store';
-import { createTestCipher } from '../test/support/test-cipher';
-import { startReferenceBackend } from '../tools/reference-backend';
+import { createTestCipher } from '../support/fakes/test-cipher';
+import { startReferenceBackend } from '../support/reference-backend';
 
 const DRAIN_ENTRIES = 1_000;
 

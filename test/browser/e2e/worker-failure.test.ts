@@ -2,7 +2,7 @@
 // note, and the next photo is read by a fresh worker into a form of the container's real data.
 import { describe, expect, it } from 'vitest';
 import { PageCopy } from '../../../apps/desktop/src/offline-scan/page-copy';
-import { seedSampleChurch } from '../../../tools/demo/sample-church';
+import { seedSampleChurch } from '../../../support/reference-backend/sample-church';
 import { ENVELOPE, SILENT, pngPhoto } from './support/fake-worker-script';
 import { pickThrough, readPhoto } from './support/page-moves';
 import { rigSuite } from './support/rig-suite';
@@ -27,7 +27,7 @@ describe('a worker that never answers', () => {
 
       await readPhoto(page, await pngPhoto(120, 80, ENVELOPE));
       expect(await page.locator('.review .pill').count()).toBe(1);
-      expect(await page.getByRole('combobox', { name: copy.donor, exact: true }).inputValue()).toBe(church.donors.get('Ana Pérez'));
+      expect(await page.getByRole('combobox', { name: copy.donor, exact: true }).getAttribute('data-value')).toBe(church.donors.get('Ana Pérez'));
       expect(await page.getByRole('button', { name: copy.save, exact: true }).isEnabled()).toBe(true);
     });
   });

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CaptureRequest, ReceiptInput } from '../../../apps/desktop/src/shell/contract/bridge-types';
 import { pdfFile, pngPhoto } from './support/photos';
-import { SAMPLE_READING, snapshotWith } from './support/sample-data';
+import { SAMPLE_READING, snapshotWith } from '../../../support/fakes/sample-data';
 import { scanPageSuite } from './support/scan-page-suite';
 
 const suite = scanPageSuite();

@@ -8,7 +8,7 @@ import {
   fileDigest,
   readEncryptedJson,
 } from '../../../apps/desktop/src/shell/outbox/encrypted-file';
-import { createTestCipher } from '../../support/test-cipher';
+import { createTestCipher } from '../../../support/fakes/test-cipher';
 
 const tempDir = () => mkdtemp(join(tmpdir(), 'qv-file-'));
 

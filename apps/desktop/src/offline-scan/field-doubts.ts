@@ -1,9 +1,8 @@
 // Which fields of the review form the treasurer must look at, and the text that was read for
-// each: one record per field, so that every doubt is shown on its own field. Built from the
-// reading and the church's reference; the envelope proposal can fill the same record.
-import type { CountReference } from '../shell/contract/bridge-types';
+// each: one record per field, so that every doubt is shown on its own field. Filled from the
+// envelope proposal, with the reading's own review reasons about the total and the payment.
 import type { EnvelopeReading, ReviewReason } from './reading/reading-types';
-import { isDoubtfulLabel, matchDonor, matchFund } from './review-rules';
+import type { EnvelopeProposal } from './proposal/envelope-proposal';
 
 export interface FieldDoubt {
   doubt: boolean;
@@ -22,6 +21,7 @@ export interface FieldDoubts {
   lines: FieldDoubt[];
 }
 
+/** Reasons that put the written total in doubt even when it was read as written. */
 const TOTAL_DOUBTS: readonly ReviewReason[] = [
   'missing_written_total',
   'total_read_from_payment_line',
@@ -29,35 +29,24 @@ const TOTAL_DOUBTS: readonly ReviewReason[] = [
   'total_estimated_from_largest_number',
   'fund_sum_differs_from_written_total',
   'fund_sum_differs_from_cash',
-  'amount_requires_review',
 ];
 
-const text = (value: string | number | null | undefined): string | null =>
-  value === null || value === undefined || value === '' ? null : String(value);
-
-export function readingDoubts(reading: EnvelopeReading, reference: CountReference | null): FieldDoubts {
-  const { suggestion, warnings } = reading;
-  const guessed = reading.guessedFields ?? [];
-  const donorName = text(suggestion.donorName?.trim());
+export function proposalDoubts(proposal: EnvelopeProposal, reading: EnvelopeReading): FieldDoubts {
+  const doubted = new Set<string>(proposal.doubts);
+  const { warnings } = reading;
   return {
-    donor: {
-      readText: donorName,
-      doubt: !donorName || warnings.includes('donor_requires_review') || !reference || !matchDonor(reference.donors, donorName),
-    },
-    date: { readText: text(suggestion.date), doubt: warnings.includes('date_requires_review') },
+    donor: { doubt: doubted.has('donor'), readText: proposal.donor.read },
+    date: { doubt: doubted.has('date'), readText: proposal.date.read },
     method: {
-      readText: text(suggestion.method),
-      doubt: suggestion.method === null || warnings.includes('payment_method_requires_selection'),
+      doubt: doubted.has('method') || warnings.includes('payment_method_requires_selection'),
+      readText: proposal.method.read,
     },
-    checkNumber: { readText: text(suggestion.checkNumber), doubt: false },
+    checkNumber: { doubt: doubted.has('checkNumber'), readText: proposal.checkNumber.read },
     total: {
-      readText: text(suggestion.total),
-      doubt: suggestion.total === null || guessed.includes('total') || TOTAL_DOUBTS.some((reason) => warnings.includes(reason)),
+      doubt: doubted.has('total') || TOTAL_DOUBTS.some((reason) => warnings.includes(reason)),
+      readText: proposal.total.read,
     },
-    lines: (suggestion.lines ?? []).map((line) => ({
-      readText: line.label,
-      doubt: isDoubtfulLabel(line.label, reading) || !reference || !matchFund(reference.funds, line.label),
-    })),
+    lines: proposal.lines.map((line, at) => ({ doubt: doubted.has(`lines[${at}]`), readText: line.read })),
   };
 }
 
@@ -71,7 +60,7 @@ export function doubtfulFields(doubts: FieldDoubts): FieldKey[] {
   return keys;
 }
 
-/** "Reliable" only when the reader trusts its reading and no field is blank, guessed or in doubt. */
-export function isReliable(reading: EnvelopeReading, doubts: FieldDoubts): boolean {
-  return reading.reliable && doubts.lines.length > 0 && doubtfulFields(doubts).length === 0;
+/** "Reliable" only when the proposal is and no field is blank, guessed or in doubt. */
+export function isReliable(proposal: EnvelopeProposal, doubts: FieldDoubts): boolean {
+  return proposal.reliable && doubtfulFields(doubts).length === 0;
 }

@@ -2,26 +2,25 @@
 // corrected by the treasurer and saved through the bridge into the outbox. When the church has
 // no open sheet on this computer, the form offers to create one offline first.
 import type { OcrBlock } from '../ocr/ocr-types';
-import type { CountReference, PhotoUpload, ScanSnapshot } from '../shell/contract/bridge-types';
+import type { CountReference, PhotoUpload, ReferenceDonor, ReferenceFund, ScanSnapshot } from '../shell/contract/bridge-types';
 import type { EnvelopeReading, EnvelopeSuggestion } from './reading/reading-types';
-import { doubtfulFields, isReliable, readingDoubts, type FieldDoubt, type FieldDoubts, type FieldKey } from './field-doubts';
+import { createDonorCombobox } from './donor-combobox';
+import { doubtfulFields, isReliable, proposalDoubts, type FieldDoubt, type FieldDoubts, type FieldKey } from './field-doubts';
 import { fieldSources } from './field-sources';
 import type { ScanPage } from './page-context';
 import { fillIn, reasonText, withCount } from './page-copy';
 import { amountInput, button, el, field, note, option, setNote, textInput, type NoteKind } from './page-dom';
 import { PDF_MIME } from './photo-upload';
 import { createPhotoView, type PhotoView } from './photo-view';
+import { proposeEnvelope, type EnvelopeProposal, type ProposedLine } from './proposal/envelope-proposal';
 import {
-  DONOR_ANONYMOUS,
-  DONOR_NONE,
   captureRequest,
   checkSave,
   createSheetRequest,
   entityDisplayName,
   fundDisplayName,
+  isDoubtfulLabel,
   latestSaturday,
-  matchDonor,
-  matchFund,
   referenceInfoLine,
   reviewState,
   type FormValues,
@@ -88,7 +87,8 @@ export function drawReviewForm(page: ScanPage, item: ReviewItem, options: Review
   let dirty = false;
   let rows: FundRow[] = [];
   let serial = 0;
-  let doubts: FieldDoubts = readingDoubts(reading, current);
+  let proposal: EnvelopeProposal<ReferenceDonor, ReferenceFund> = proposeEnvelope(reading, current);
+  let doubts: FieldDoubts = proposalDoubts(proposal, reading);
   const uid = (part: string) => `${part}-${captureId}-${(serial += 1)}`;
 
   const photoView: PhotoView | null = photo && photo.type !== PDF_MIME ? createPhotoView(photo, fieldSources(item.blocks, suggestion), copy) : null;
@@ -115,9 +115,10 @@ export function drawReviewForm(page: ScanPage, item: ReviewItem, options: Review
     return tag;
   };
   const showDoubt = (tag: HTMLElement, controls: readonly HTMLElement[], doubt: FieldDoubt, shown: string | null = doubt.readText) => {
-    const text = doubt.doubt ? (shown ? `${copy.doubt}: ${shown}` : copy.doubt) : '';
+    const text = doubt.doubt ? (shown ? `${copy.read} ${shown}` : copy.doubt) : '';
     tag.textContent = text;
     tag.hidden = !text;
+    tag.classList.toggle('read', Boolean(doubt.doubt && shown));
     for (const control of controls) {
       const others = (control.getAttribute('aria-describedby') ?? '').split(' ').filter((id) => id && id !== tag.id);
       const ids = text ? [...others, tag.id] : others;
@@ -125,18 +126,25 @@ export function drawReviewForm(page: ScanPage, item: ReviewItem, options: Review
       else control.removeAttribute('aria-describedby');
       control.classList.toggle('doubt', doubt.doubt);
     }
+    tag.parentElement?.classList.toggle('doubt', doubt.doubt);
   };
 
   /** A field with its doubt tag beside it, outside the label, so that it describes and does not name. */
   const taggedField = (caption: string, control: HTMLElement, tag: HTMLElement) =>
     el('div', { className: 'field-box' }, field(caption, control), tag);
+  /** A field whose caption names its input by id, with the doubt tag inside it. */
+  const doubtField = (caption: string, control: HTMLElement, input: HTMLElement, tag: HTMLElement) => {
+    const id = uid('caption');
+    input.setAttribute('aria-labelledby', id);
+    return el('div', { className: 'field' }, el('span', { className: 'caption', text: caption, attrs: { id } }), control, tag);
+  };
 
   // 1. Status
   const pill = el('span', { className: 'pill' });
   const statusNote = el('p', { className: 'status-note' });
   const status = el('div', { className: 'status' }, pill, statusNote);
   const showStatus = () => {
-    const reliable = isReliable(reading, doubts);
+    const reliable = isReliable(proposal, doubts);
     const count = doubtfulFields(doubts).length;
     pill.className = `pill ${reliable ? 'good' : 'warn'}`;
     pill.textContent = reliable ? copy.ok : copy.review;
@@ -182,9 +190,9 @@ export function drawReviewForm(page: ScanPage, item: ReviewItem, options: Review
   const info = el('p', { className: 'info' });
 
   // 6. Donor
-  const donorSelect = el('select');
+  const donorChoice = createDonorCombobox({ choose: copy.donorChoose, anonymous: copy.donorAnon }, () => say(''));
   const donorDoubt = doubtTag();
-  const donorField = taggedField(copy.donor, donorSelect, donorDoubt);
+  const donorField = doubtField(copy.donor, donorChoice.element, donorChoice.input, donorDoubt);
   sourceOf(donorField, () => 'donor');
 
   // The date the reader found on the envelope: shown, not sent (the sheet's date is the
@@ -192,7 +200,7 @@ export function drawReviewForm(page: ScanPage, item: ReviewItem, options: Review
   const dateField = el('input', { attrs: { type: 'text', readonly: '' } });
   dateField.value = suggestion.date ? formats.longDate(suggestion.date) : '';
   const dateDoubt = doubtTag();
-  const dateBox = taggedField(copy.fields.date, dateField, dateDoubt);
+  const dateBox = doubtField(copy.fields.date, dateField, dateField, dateDoubt);
   dateBox.hidden = !suggestion.date;
   sourceOf(dateBox, () => 'date');
 
@@ -231,7 +239,7 @@ export function drawReviewForm(page: ScanPage, item: ReviewItem, options: Review
   // 9–10. Funds
   const fundRows = el('div', { className: 'fund-rows' });
   const addFund = button(copy.addFund, () => {
-    addRow(null, null, null);
+    addRow(null, null);
     renameRows();
     recompute();
     rows.at(-1)?.fund.focus();
@@ -241,7 +249,7 @@ export function drawReviewForm(page: ScanPage, item: ReviewItem, options: Review
   const totalField = el('input', { attrs: { type: 'text', readonly: '' } });
   totalField.value = suggestion.total === null ? copy.fields.noWrittenTotal : formats.money(suggestion.total);
   const totalDoubt = doubtTag();
-  const totalBox = taggedField(copy.fields.writtenTotal, totalField, totalDoubt);
+  const totalBox = doubtField(copy.fields.writtenTotal, totalField, totalField, totalDoubt);
   sourceOf(totalBox, () => 'total');
   const sumCaption = el('span', { className: 'caption' });
   const sumValue = el('strong');
@@ -301,12 +309,13 @@ export function drawReviewForm(page: ScanPage, item: ReviewItem, options: Review
     });
   }
 
-  function addRow(label: string | null, amount: number | null, doubt: FieldDoubt | null, key: FieldKey | null = null) {
+  function addRow(line: ProposedLine<ReferenceFund> | null, doubt: FieldDoubt | null, key: FieldKey | null = null) {
+    const label = line?.read ?? null;
+    const amount = line?.amount ?? null;
     const fund = el('select');
     fund.append(option(copy.fundChoose, ''));
     for (const candidate of current?.funds ?? []) fund.append(option(fundDisplayName(candidate, language), candidate.id));
-    const preset = current && label ? matchFund(current.funds, label) : null;
-    fund.value = preset?.id ?? '';
+    fund.value = line?.fund?.id ?? '';
     fund.addEventListener('change', () => {
       renameRows();
       recompute();
@@ -330,10 +339,15 @@ export function drawReviewForm(page: ScanPage, item: ReviewItem, options: Review
     }, 'remove');
     const element = el('div', { className: 'fund-row' }, fund, amountField, remove);
     const row: FundRow = { element, fund, amount: amountField, remove, label, amountProblem, key };
-    if (doubt) {
+    if (doubt?.doubt && label) {
       const tag = doubtTag();
       element.append(tag);
       showDoubt(tag, [fund, amountField], doubt, label);
+      // A guessed amount says so; a fund matched near, or none, keeps the wording that was read.
+      if (isDoubtfulLabel(label, reading)) {
+        tag.textContent = `${copy.doubt}: ${label}`;
+        tag.classList.remove('read');
+      }
     }
     element.append(amountProblem);
     sourceOf(element, () => row.key);
@@ -342,11 +356,10 @@ export function drawReviewForm(page: ScanPage, item: ReviewItem, options: Review
   }
 
   function fill() {
-    doubts = readingDoubts(reading, current);
-    donorSelect.replaceChildren(option(copy.donorChoose, DONOR_NONE), option(copy.donorAnon, DONOR_ANONYMOUS));
-    for (const donor of current?.donors ?? []) donorSelect.append(option(donor.displayName, donor.id));
-    donorSelect.value = (current && matchDonor(current.donors, suggestion.donorName)?.id) || DONOR_NONE;
-    showDoubt(donorDoubt, [donorSelect], doubts.donor);
+    proposal = proposeEnvelope(reading, current);
+    doubts = proposalDoubts(proposal, reading);
+    donorChoice.reset(current?.donors ?? [], proposal.donor.donor, proposal.donor.read ?? '');
+    showDoubt(donorDoubt, [donorChoice.input], doubts.donor);
     showDoubt(dateDoubt, [dateField], doubts.date, dateField.value || null);
     showDoubt(methodDoubt, [methodGroup], doubts.method, null);
     showDoubt(totalDoubt, [totalField], doubts.total, suggestion.total === null ? null : formats.money(suggestion.total));
@@ -354,9 +367,8 @@ export function drawReviewForm(page: ScanPage, item: ReviewItem, options: Review
 
     rows = [];
     fundRows.replaceChildren();
-    const lines = suggestion.lines ?? [];
-    if (lines.length === 0) addRow(null, null, null);
-    lines.forEach((line, at) => addRow(line.label, line.amount, doubts.lines[at] ?? null, `line:${at}`));
+    if (proposal.lines.length === 0) addRow(null, null);
+    proposal.lines.forEach((line, at) => addRow(line, doubts.lines[at] ?? null, `line:${at}`));
     renameRows();
     showStatus();
     showInfo();
@@ -418,7 +430,7 @@ export function drawReviewForm(page: ScanPage, item: ReviewItem, options: Review
 
   function formValues(): FormValues {
     return {
-      donor: donorSelect.value,
+      donor: donorChoice.value(),
       method: chosenMethod(),
       checkNumber: checkNumber.value,
       rows: rows.map((row) => ({ fundId: row.fund.value, amountText: row.amount.value })),
@@ -437,7 +449,7 @@ export function drawReviewForm(page: ScanPage, item: ReviewItem, options: Review
       return say(amountProblemText(copy.amounts, formats.decimal, checked.text, checked.read), 'warn');
     }
     if (!checked.ok) {
-      if (checked.problem === 'needDonor') donorSelect.focus();
+      if (checked.problem === 'needDonor') donorChoice.input.focus();
       else if (checked.problem === 'needMethod') methodRadios[0]?.focus();
       return say(copy[checked.problem], 'warn');
     }
@@ -499,7 +511,7 @@ export function drawReviewForm(page: ScanPage, item: ReviewItem, options: Review
       say(copy.sheetNew.done, 'good');
       // The section is gone now; the next step is the donor.
       if (!sheetSection.hidden) createButton.focus();
-      else donorSelect.focus();
+      else donorChoice.input.focus();
     } catch {
       setNote(sheetMessage, copy.errors.generic, 'warn');
     } finally {
@@ -525,7 +537,7 @@ export function drawReviewForm(page: ScanPage, item: ReviewItem, options: Review
   }
 
   const fieldElement = (key: FieldKey): HTMLElement | null => {
-    if (key === 'donor') return donorSelect;
+    if (key === 'donor') return donorChoice.input;
     if (key === 'date') return dateField;
     if (key === 'method') return methodRadios.find((radio) => radio.checked) ?? methodRadios[0] ?? null;
     if (key === 'checkNumber') return checkField.hidden ? null : checkNumber;
