@@ -25,7 +25,7 @@ import {
   reviewState,
   type FormValues,
 } from './review-rules';
-import { amountProblemText, plainAmount, readTypedAmount } from './typed-amount';
+import { amountProblemText, plainAmount, readTypedAmount, typedAmount } from './typed-amount';
 
 /** What the form was drawn for: one photo, its text blocks and the reading of them. */
 export interface ReviewItem {
@@ -449,8 +449,13 @@ export function drawReviewForm(page: ScanPage, item: ReviewItem, options: Review
       return say(amountProblemText(copy.amounts, formats.decimal, checked.text, checked.read), 'warn');
     }
     if (!checked.ok) {
+      // The keyboard goes where the fault is.
       if (checked.problem === 'needDonor') donorChoice.input.focus();
       else if (checked.problem === 'needMethod') methodRadios[0]?.focus();
+      else {
+        const row = rows.find((candidate) => !candidate.fund.value) ?? rows.find((candidate) => !((typedAmount(candidate.amount.value) ?? 0) > 0));
+        (row && !row.fund.value ? row.fund : row?.amount)?.focus();
+      }
       return say(copy[checked.problem], 'warn');
     }
     const reference = current;
