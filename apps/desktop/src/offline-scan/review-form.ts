@@ -3,7 +3,7 @@
 // no open sheet on this computer, the form offers to create one offline first.
 import type { OcrBlock } from '../ocr/ocr-types';
 import type { CountReference, PhotoUpload, ReferenceDonor, ReferenceFund, ScanSnapshot } from '../shell/contract/bridge-types';
-import type { EnvelopeReading, EnvelopeSuggestion } from './reading/reading-types';
+import type { EnvelopeReading, EnvelopeSuggestion, ReviewReason } from './reading/reading-types';
 import { createDonorCombobox } from './donor-combobox';
 import { doubtfulFields, isReliable, proposalDoubts, type FieldDoubt, type FieldDoubts, type FieldKey } from './field-doubts';
 import { fieldSources } from './field-sources';
@@ -26,6 +26,8 @@ import {
   type FormValues,
 } from './review-rules';
 import { amountProblemText, plainAmount, readTypedAmount, typedAmount } from './typed-amount';
+
+const ESTIMATED_TOTAL: readonly ReviewReason[] = ['missing_written_total', 'total_estimated_from_funds', 'total_estimated_from_largest_number'];
 
 /** What the form was drawn for: one photo, its text blocks and the reading of them. */
 export interface ReviewItem {
@@ -247,7 +249,9 @@ export function drawReviewForm(page: ScanPage, item: ReviewItem, options: Review
 
   // 11–12. The written total and the sum of the funds, each named for what it is.
   const totalField = el('input', { attrs: { type: 'text', readonly: '' } });
-  totalField.value = suggestion.total === null ? copy.fields.noWrittenTotal : formats.money(suggestion.total);
+  // A total the reader worked out (from the funds, from the largest number) was not written.
+  const totalWritten = suggestion.total !== null && !ESTIMATED_TOTAL.some((reason) => reading.warnings.includes(reason));
+  totalField.value = totalWritten ? formats.money(suggestion.total as number) : copy.fields.noWrittenTotal;
   const totalDoubt = doubtTag();
   const totalBox = doubtField(copy.fields.writtenTotal, totalField, totalField, totalDoubt);
   sourceOf(totalBox, () => 'total');
@@ -362,7 +366,7 @@ export function drawReviewForm(page: ScanPage, item: ReviewItem, options: Review
     showDoubt(donorDoubt, [donorChoice.input], doubts.donor);
     showDoubt(dateDoubt, [dateField], doubts.date, dateField.value || null);
     showDoubt(methodDoubt, [methodGroup], doubts.method, null);
-    showDoubt(totalDoubt, [totalField], doubts.total, suggestion.total === null ? null : formats.money(suggestion.total));
+    showDoubt(totalDoubt, [totalField], doubts.total, totalWritten ? formats.money(suggestion.total as number) : null);
     showCheckRead();
 
     rows = [];
@@ -563,7 +567,10 @@ export function drawReviewForm(page: ScanPage, item: ReviewItem, options: Review
         .map(fieldElement)
         .find((element): element is HTMLElement => element !== null && !element.closest('[hidden]'));
       const target = !sheetSection.hidden ? sheetBy : (first ?? (saveNextButton.hidden ? saveButton : saveNextButton));
-      target.focus();
+      // The form's top in view first (its status, the photo), then the field if it is further down.
+      layout.scrollIntoView({ block: 'start' });
+      target.focus({ preventScroll: true });
+      target.scrollIntoView({ block: 'nearest' });
     },
     refresh(snapshot) {
       ready = snapshot.ready;

@@ -213,6 +213,9 @@ export function startScanPage(options: ScanPageOptions): ScanPage {
       });
       open = { entry, form };
       page.showResult(form.element);
+      // The page takes its reviewing layout before the form is scrolled to and focused.
+      drawStrip();
+      showBusy();
       form.focusFirst();
     } catch (error) {
       console.warn('offline-scan: drawing the review failed', error instanceof Error ? error.message : error);
