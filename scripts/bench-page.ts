@@ -110,7 +110,7 @@ async function benchStack(page: Page, names: string[]) {
   const started = performance.now();
   await (await chooser).setFiles(files);
   await page.waitForSelector('#result .review', { timeout: 120_000 });
-  stackLines.push(`stack of ${names.length}: pick to first form ${Math.round(performance.now() - started)} ms (worker warm)`);
+  stackLines.push(`stack of ${names.length}: pick to first form ${Math.round(performance.now() - started)} ms (a fresh page: worker start included)`);
   await page.waitForFunction((count) => document.querySelectorAll('#stack .stack-item.ready, #stack .stack-item.failed').length === count, names.length, {
     timeout: 300_000,
   });

@@ -27,6 +27,9 @@ import {
 } from './review-rules';
 import { amountProblemText, plainAmount, readTypedAmount, typedAmount } from './typed-amount';
 
+/** Long enough for the form to be drawn and painted first. */
+const PREPARE_AHEAD_MS = 400;
+
 const ESTIMATED_TOTAL: readonly ReviewReason[] = ['missing_written_total', 'total_estimated_from_funds', 'total_estimated_from_largest_number'];
 
 /** What the form was drawn for: one photo, its text blocks and the reading of them. */
@@ -84,7 +87,16 @@ export function drawReviewForm(page: ScanPage, item: ReviewItem, options: Review
   let current: CountReference | null = references[0] ?? null;
   // One id for the form's life: saving the same envelope again never queues it twice.
   const captureId = page.randomId();
-  let preparedPhoto: PhotoUpload | null = null;
+  let preparing: Promise<PhotoUpload | null> | null = null;
+  /** Prepared once, so a second try sends the very same photo under the same id. */
+  const preparedPhoto = (): Promise<PhotoUpload | null> => {
+    if (!photo || photo.type === PDF_MIME) return Promise.resolve(null);
+    preparing ??= page.preparePhotoUpload(photo).catch((error: unknown) => {
+      preparing = null;
+      throw error;
+    });
+    return preparing;
+  };
   let saving = false;
   let dirty = false;
   let rows: FundRow[] = [];
@@ -470,9 +482,7 @@ export function drawReviewForm(page: ScanPage, item: ReviewItem, options: Review
     let saved = false;
     try {
       if (!page.offline || !reference) throw new Error('bridge_unavailable');
-      // Prepared once, so a second try sends the very same photo under the same id.
-      if (photo && photo.type !== PDF_MIME && !preparedPhoto) preparedPhoto = await page.preparePhotoUpload(photo);
-      const result = await page.offline.capture(captureRequest(reference, values, checked, captureId, preparedPhoto));
+      const result = await page.offline.capture(captureRequest(reference, values, checked, captureId, await preparedPhoto()));
       if (result?.ok === true) saved = true;
       else say(reasonText(copy.errors, result?.reason, copy.errors.generic), 'warn');
     } catch {
@@ -571,6 +581,8 @@ export function drawReviewForm(page: ScanPage, item: ReviewItem, options: Review
       layout.scrollIntoView({ block: 'start' });
       target.focus({ preventScroll: true });
       target.scrollIntoView({ block: 'nearest' });
+      // The photo is made ready for saving while the treasurer looks, so a save does not wait on it.
+      setTimeout(() => void preparedPhoto().catch(() => undefined), PREPARE_AHEAD_MS);
     },
     refresh(snapshot) {
       ready = snapshot.ready;
