@@ -101,6 +101,11 @@ describe('an unsaved form', () => {
       expect(await page.isHidden('.drop-question')).toBe(true);
       expect(choosers).toBe(0);
 
+      // Leaving for the web application drops the form too: the same question.
+      await page.click('text=Volver a conectar');
+      await page.click('text=Seguir con este sobre');
+      expect(page.url()).not.toContain('web-app.html');
+
       await page.click('text=Escanear otro');
       const chooser = page.waitForEvent('filechooser');
       await page.click('text=Descartar los cambios');

@@ -285,7 +285,8 @@ export function drawReviewForm(page: ScanPage, item: ReviewItem, options: Review
     saveNextButton,
     saveButton,
     button(copy.another, () => options.onAnother(), 'secondary'),
-    button(copy.back, () => page.leaveForWebApp(), 'quiet'),
+    // Leaving drops the form too: the same question first.
+    button(copy.back, () => void confirmDrop().then((drop) => drop && page.leaveForWebApp()), 'quiet'),
   );
 
   form.append(
@@ -603,24 +604,26 @@ export function drawReviewForm(page: ScanPage, item: ReviewItem, options: Review
       }
     },
     updateNext,
-    confirmDrop() {
-      if (!dirty) return Promise.resolve(true);
-      return new Promise((resolve) => {
-        const answer = (drop: boolean) => {
-          dropQuestion.hidden = true;
-          dropQuestion.replaceChildren();
-          if (!drop) fieldElement('donor')?.focus();
-          resolve(drop);
-        };
-        const keep = button(copy.stack.keep, () => answer(false), 'primary');
-        dropQuestion.replaceChildren(
-          el('p', { className: 'note warn', text: copy.stack.unsaved }),
-          el('div', { className: 'actions' }, keep, button(copy.stack.dropChanges, () => answer(true), 'danger')),
-        );
-        dropQuestion.hidden = false;
-        keep.focus();
-      });
-    },
+    confirmDrop,
     dispose: () => photoView?.dispose(),
   };
+
+  function confirmDrop(): Promise<boolean> {
+    if (!dirty) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const answer = (drop: boolean) => {
+        dropQuestion.hidden = true;
+        dropQuestion.replaceChildren();
+        if (!drop) fieldElement('donor')?.focus();
+        resolve(drop);
+      };
+      const keep = button(copy.stack.keep, () => answer(false), 'primary');
+      dropQuestion.replaceChildren(
+        el('p', { className: 'note warn', text: copy.stack.unsaved }),
+        el('div', { className: 'actions' }, keep, button(copy.stack.dropChanges, () => answer(true), 'danger')),
+      );
+      dropQuestion.hidden = false;
+      keep.focus();
+    });
+  }
 }
