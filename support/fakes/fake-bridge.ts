@@ -16,6 +16,7 @@ export type FakeOperation =
   | 'retry'
   | 'adoptSheet'
   | 'discard'
+  | 'correctTotal'
   | 'receipts.list'
   | 'receipts.save'
   | 'receipts.remove';
@@ -127,6 +128,7 @@ if (config.offline !== false) {
     retry: (id) => answer('retry', id, () => true),
     adoptSheet: (id) => answer('adoptSheet', id, () => ({ ok: true as const })),
     discard: (id) => answer('discard', id, () => true),
+    correctTotal: (id, total) => answer('correctTotal', { id, total }, () => true),
   };
 }
 

@@ -202,6 +202,29 @@ describe('the count at a glance', () => {
   });
 });
 
+describe('the counted total at the end of the count', () => {
+  it('goes onto the sheet made on this computer while it waits', async () => {
+    const local = referenceWith({ openSheet: { id: 'local-1', batchId: 'local-b', countDate: '2026-06-06', status: 'counting', local: true } });
+    const pending = [pendingRow({ id: 'sheet', type: 'sheet', donorName: null, amount: 500, dependents: 1 }), pendingRow({ id: 'e1', amount: 80.25 })];
+    const session = await suite.open({ bridge: { snapshot: snapshotWith({ references: [local], pending }) } });
+    try {
+      const page = session.page;
+      const counted = page.getByRole('textbox', { name: 'Total contado' });
+      await counted.waitFor();
+      expect(await counted.inputValue()).toBe('500');
+      expect((await page.locator('.glance-diff').innerText()).replace(/\u00a0/g, ' ')).toBe('Diferencia con lo contado: 419,75 US$');
+      await counted.fill('80,25');
+      await page.keyboard.press('Tab');
+      await page.waitForFunction(() => window.__qvFake?.calls.some((call) => call.op === 'correctTotal'));
+      expect(await session.calls('correctTotal')).toEqual([{ op: 'correctTotal', arg: { id: 'sheet', total: 80.25 } }]);
+      await page.waitForSelector('.glance-counted [role="status"].muted:has-text("Guardado en la hoja")');
+      expect(await page.locator('.glance-diff').innerText()).toBe('Coincide con lo contado');
+    } finally {
+      await session.close();
+    }
+  });
+});
+
 describe('the container\'s smallest window', () => {
   it('keeps the save button in view at 1024 × 680 with five funds', async () => {
     const five: EnvelopeReading = {

@@ -19,6 +19,7 @@ import {
   pendingRows,
   retryContribution,
   reviewReason,
+  correctDeclaredTotal,
 } from '../../../apps/desktop/src/shell/count/count-queue';
 import {
   EMPTY_OUTBOX_STATE,
@@ -265,6 +266,27 @@ describe('retryContribution', () => {
     const memory = await sheetWithTwoEnvelopes();
     const before = memory.state();
     expect(await retryContribution(memory.store, id, 5000)).toBe(false);
+    expect(memory.state()).toEqual(before);
+  });
+});
+
+describe('correctDeclaredTotal', () => {
+  it('corrects the counted total of a waiting offline sheet, rounded to cents', async () => {
+    const memory = await sheetWithTwoEnvelopes();
+    expect(await correctDeclaredTotal(memory.store, 'sheet-entry', 2081.254)).toBe(true);
+    expect(memory.state().entries[0]?.payload).toMatchObject({ declaredTotal: 2081.25 });
+  });
+
+  it.each([
+    ['an envelope', 'env-1', 10, (entry: OutboxEntry) => entry],
+    ['a total of zero', 'sheet-entry', 0, (entry: OutboxEntry) => entry],
+    ['a sheet being sent', 'sheet-entry', 10, (entry: OutboxEntry) => ({ ...entry, status: 'sending' as const })],
+    ['a sheet the server may hold', 'sheet-entry', 10, (entry: OutboxEntry) => ({ ...entry, uncertain: true })],
+  ])('changes nothing for %s', async (_case, id, total, state) => {
+    const memory = await sheetWithTwoEnvelopes();
+    await change(memory, 'sheet-entry', state);
+    const before = memory.state();
+    expect(await correctDeclaredTotal(memory.store, id, total)).toBe(false);
     expect(memory.state()).toEqual(before);
   });
 });

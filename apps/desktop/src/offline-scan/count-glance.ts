@@ -1,6 +1,7 @@
 // The count at a glance: per open sheet, the running number of envelopes and their total with
 // cash and check subtotals, beside the counted total (enterable at the end of the count) and
 // the difference when they disagree.
+import type { PendingRow } from '../shell/contract/bridge-types';
 import type { ScanPage } from './page-context';
 import { withCount } from './page-copy';
 import { amountInput, el, field } from './page-dom';
@@ -20,6 +21,8 @@ export function createCountGlance(page: ScanPage, section: HTMLElement): CountGl
   const discardedIds = new Set<string>();
   /** Counted totals typed here, by sheet; they win over the total declared at the sheet's creation. */
   const typed = new Map<string, string>();
+  /** Sheets whose typed total went onto the waiting sheet, until it is typed again. */
+  const kept = new Set<string>();
 
   function draw() {
     const snapshot = page.snapshot();
@@ -31,9 +34,11 @@ export function createCountGlance(page: ScanPage, section: HTMLElement): CountGl
     section.hidden = sheets.length === 0;
   }
 
-  function sheetLine(sheetId: string, countDate: string, pending: Parameters<typeof declaredTotal>[0]) {
+  function sheetLine(sheetId: string, countDate: string, pending: readonly PendingRow[]) {
     const tally = tallyOf(seen, countDate);
     const declared = declaredTotal(pending, countDate);
+    // A sheet made on this computer and still waiting keeps the corrected total for the server.
+    const waitingSheet = pending.find((row) => row.type === 'sheet' && row.countDate === countDate && row.discardable !== false);
     const counted = amountInput({ 'aria-describedby': `glance-help-${sheetId}` });
     counted.value = typed.get(sheetId) ?? (declared === null ? '' : String(declared));
     const difference = el('p', { className: 'glance-diff', attrs: { role: 'status' } });
@@ -44,9 +49,26 @@ export function createCountGlance(page: ScanPage, section: HTMLElement): CountGl
       difference.textContent = missing ? '' : gap === 0 ? copy.glance.matches : `${copy.glance.difference}: ${formats.money(gap)}`;
       difference.className = `glance-diff ${missing ? '' : gap === 0 ? 'good' : 'warn'}`;
     };
+    const keptNote = el('span', { className: 'muted', attrs: { role: 'status' }, text: kept.has(sheetId) ? copy.glance.kept : '' });
     counted.addEventListener('input', () => {
       typed.set(sheetId, counted.value);
+      kept.delete(sheetId);
+      keptNote.textContent = '';
       showDifference();
+    });
+    counted.addEventListener('change', () => {
+      const read = readTypedAmount(counted.value);
+      const offline = page.offline;
+      if (!waitingSheet || !offline || !read.ok || !(read.value > 0)) return;
+      void offline.correctTotal(waitingSheet.id, read.value).then(
+        (done) => {
+          if (!done) return;
+          kept.add(sheetId);
+          keptNote.textContent = copy.glance.kept;
+          void page.refreshSnapshot();
+        },
+        () => undefined,
+      );
     });
     showDifference();
     const count = tally.envelopes === 1 ? copy.glance.envelopesOne : withCount(copy.glance.envelopes, tally.envelopes);
@@ -66,6 +88,7 @@ export function createCountGlance(page: ScanPage, section: HTMLElement): CountGl
         field(copy.glance.counted, counted),
         el('span', { className: 'muted', attrs: { id: `glance-help-${sheetId}` }, text: copy.glance.countedHelp }),
         difference,
+        keptNote,
       ),
     );
   }

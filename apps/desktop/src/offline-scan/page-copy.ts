@@ -144,6 +144,8 @@ export interface PageTexts {
     countedHelp: string;
     difference: string;
     matches: string;
+    /** The corrected counted total went onto the sheet waiting on this computer. */
+    kept: string;
   };
   stack: {
     title: string;
@@ -327,6 +329,7 @@ const es: PageTexts = {
     countedHelp: 'Escríbelo o corrígelo al terminar de contar.',
     difference: 'Diferencia con lo contado',
     matches: 'Coincide con lo contado',
+    kept: 'Guardado en la hoja',
   },
   stack: {
     title: 'Fotos',
@@ -509,6 +512,7 @@ const en: PageTexts = {
     countedHelp: 'Enter or correct it when the count is done.',
     difference: 'Difference from the count',
     matches: 'Matches the count',
+    kept: 'Saved on the sheet',
   },
   stack: {
     title: 'Photos',
@@ -692,6 +696,7 @@ const pt: PageTexts = {
     countedHelp: 'Escreva ou corrija ao terminar de contar.',
     difference: 'Diferença do que foi contado',
     matches: 'Confere com o que foi contado',
+    kept: 'Salvo na folha',
   },
   stack: {
     title: 'Fotos',
@@ -876,6 +881,7 @@ const fr: PageTexts = {
     countedHelp: 'Saisissez-le ou corrigez-le à la fin du comptage.',
     difference: 'Écart avec le comptage',
     matches: 'Correspond au comptage',
+    kept: 'Enregistré sur la feuille',
   },
   stack: {
     title: 'Photos',

@@ -166,6 +166,8 @@ export interface DesktopOfflineBridge {
   retry(entryId: string): Promise<boolean>;
   adoptSheet(entryId: string): Promise<OfflineResult>;
   discard(entryId: string): Promise<boolean>;
+  /** Corrects the counted total of a sheet made on this computer while it waits; false when it cannot. */
+  correctTotal(entryId: string, total: number): Promise<boolean>;
 }
 
 /** `window.desktopReceipts`: list/save/remove on the local pages; list/read/remove on the web app. */

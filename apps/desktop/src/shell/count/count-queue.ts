@@ -23,6 +23,7 @@ import {
   type RecordContributionPayload,
 } from './capture-payloads';
 import { isRecord } from '../contract/record-guard';
+import { roundMoney } from '../common/money';
 
 /** A sheet made offline and the envelopes saved against it share one scope: the sheet goes first. */
 export function countScopeKey(sheetId: string): string {
@@ -183,6 +184,25 @@ export async function retryContribution(store: OutboxStore, entryId: string, now
     changed = true;
     const retried = retryEntry(entry, now);
     return { entries: state.entries.map((candidate) => (candidate.id === entryId ? retried : candidate)), idMap: state.idMap };
+  });
+  return changed;
+}
+
+/**
+ * Corrects the counted total of a sheet made on this computer while it waits to be sent: the
+ * total is often known only at the end of the count. A sheet in flight keeps its total.
+ */
+export async function correctDeclaredTotal(store: OutboxStore, entryId: string, total: number): Promise<boolean> {
+  const declaredTotal = roundMoney(total);
+  if (!Number.isFinite(declaredTotal) || !(declaredTotal > 0)) return false;
+  let changed = false;
+  await store.updateState((state) => {
+    changed = false;
+    const entry = state.entries.find((candidate) => candidate.id === entryId);
+    if (!entry || entry.kind !== COUNT_KIND_CREATE_SHEET || !isEntryEditable(entry) || !isCreateSheetPayload(entry.payload)) return state;
+    changed = true;
+    const corrected = { ...entry, payload: { ...entry.payload, declaredTotal } };
+    return { entries: state.entries.map((candidate) => (candidate.id === entryId ? corrected : candidate)), idMap: state.idMap };
   });
   return changed;
 }
