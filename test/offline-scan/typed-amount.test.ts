@@ -69,4 +69,14 @@ describe('plainAmount', () => {
   ])('%s is written as %j', (amount, expected) => {
     expect(plainAmount(amount)).toBe(expected);
   });
+
+  it.each([
+    ['es', 12.5, '12,5'],
+    ['fr', 956.73, '956,73'],
+    ['pt', 1105, '1105'],
+    ['en', 956.73, '956.73'],
+  ] as const)('in %s, %s is written as %j, which reads back as the same amount', (language, amount, expected) => {
+    expect(plainAmount(amount, language)).toBe(expected);
+    expect(typedAmount(expected)).toBe(amount);
+  });
 });

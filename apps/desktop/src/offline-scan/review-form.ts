@@ -339,7 +339,7 @@ export function drawReviewForm(page: ScanPage, item: ReviewItem, options: Review
     });
 
     const amountField = amountInput();
-    amountField.value = plainAmount(amount);
+    amountField.value = plainAmount(amount, language);
     amountField.addEventListener('input', recompute);
 
     const amountProblem = el('span', { className: 'amount-problem', attrs: { id: uid('amount-problem') } });

@@ -61,9 +61,14 @@ export function typedAmount(text: string): number | null {
   return read.ok ? read.value : null;
 }
 
-/** A suggested amount written back into an amount field as a plain number (45, 12.5). */
-export function plainAmount(amount: number | null | undefined): string {
-  return typeof amount === 'number' && Number.isFinite(amount) ? String(amount) : '';
+/**
+ * A suggested amount written into an amount field as a plain number with the decimal mark of the
+ * page language (45, 12.5 in English; 45, 12,5 in Spanish, Portuguese and French).
+ */
+export function plainAmount(amount: number | null | undefined, language: 'es' | 'en' | 'pt' | 'fr' = 'en'): string {
+  if (typeof amount !== 'number' || !Number.isFinite(amount)) return '';
+  const plain = String(amount);
+  return language === 'en' ? plain : plain.replace('.', ',');
 }
 
 /** Amounts written the page language's way, with cents ("1.250,00"). */
