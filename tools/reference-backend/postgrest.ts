@@ -16,7 +16,7 @@ export type Procedures = Map<string, Procedure>;
 
 export async function loadProcedures(db: Database): Promise<Procedures> {
   const rows = (
-    await db.pg.query<{ name: string; arg_names: string[] | null; arg_types: string[] | null; defaults: number }>(
+    await db.query<{ name: string; arg_names: string[] | null; arg_types: string[] | null; defaults: number }>(
       `select p.proname as name, p.proargnames as arg_names, p.pronargdefaults as defaults,
               (select array_agg(format_type(t.oid, null) order by u.ord)
                  from unnest(p.proargtypes::oid[]) with ordinality as u(oid, ord) join pg_type t on t.oid = u.oid) as arg_types

@@ -85,7 +85,7 @@ describe('failure classification', () => {
     { case: 'abort by name', reason: Object.assign(new Error('x'), { name: 'AbortError' }), cls: 'network', likely: true },
     { case: 'node socket wording', reason: new Error('connect ECONNREFUSED 127.0.0.1:1'), cls: 'network', likely: true },
     { case: 'time-out wording in capitals', reason: new Error('Request TIMED OUT'), cls: 'network', likely: true },
-    { case: 'database state hides no network words', reason: rpc('Failed to fetch', 500, '23505'), cls: 'business', likely: false },
+    { case: 'database state hides no network words', reason: rpc('Failed to fetch', 500, '23503'), cls: 'business', likely: false },
     { case: 'database state with 401', reason: rpc('permission', 401, 'P0001'), cls: 'network', likely: false },
     { case: 'PGRST301 code', reason: rpc('whatever', 403, 'PGRST301'), cls: 'network', likely: false },
     { case: 'JWT expired in capitals', reason: rpc('JWT EXPIRED', 403, 'PGRST303'), cls: 'network', likely: false },
@@ -94,7 +94,10 @@ describe('failure classification', () => {
     { case: 'token expired', reason: new Error('token expired'), cls: 'network', likely: false },
     { case: 'token with double space', reason: new Error('token  expired'), cls: 'business', likely: false },
     { case: 'database state with JWT wording', reason: rpc('JWT expired', 400, '22023'), cls: 'network', likely: false },
-    { case: 'conflict with state', reason: rpc('duplicate key', 409, '23505'), cls: 'business', likely: false },
+    { case: 'conflict with state', reason: rpc('insert or update violates foreign key', 409, '23503'), cls: 'business', likely: false },
+    { case: 'unique-key conflict of an attempt still open on the server', reason: rpc('duplicate key value violates unique constraint "contributions_request_key_key"', 409, '23505'), cls: 'network', likely: false },
+    { case: 'unique-key conflict of envelope numbers', reason: rpc('duplicate key value violates unique constraint', 409, '23505'), cls: 'network', likely: false },
+    { case: 'request key reused for another operation', reason: rpc('request_key_reused', 409, '23505'), cls: 'business', likely: false },
     { case: 'proxy 503', reason: rpc('HTTP 503', 503, null), cls: 'business', likely: false },
     { case: 'bare text that reads like a network failure', reason: 'Failed to fetch', cls: 'business', likely: false },
     { case: 'bare text about JWT', reason: 'jwt expired', cls: 'business', likely: false },
@@ -335,6 +338,22 @@ describe('drainOutbox', () => {
     expect(store.current().entries[1]).toEqual(entry('b', { createdAt: T0 + 1 }));
   });
 
+  it('retries a first attempt that met a unique-key conflict, uncertain, and removes it on the replay', async () => {
+    const store = memoryStore({ entries: [entry('a')], idMap: {} });
+    const conflict = Object.assign(new Error('duplicate key value violates unique constraint "contributions_request_key_key"'), { name: 'RpcError', status: 409, code: '23505' });
+    let attempt = 0;
+    const executor: OutboxExecutor = async () => {
+      attempt += 1;
+      if (attempt === 1) throw conflict;
+      return { resolved: { 'contribution:local-a': 'server-a' } };
+    };
+    expect(await drainOutbox({ store, executors: { k: executor }, now: () => T0 })).toEqual({ sent: 0, deferred: 1, needsReview: 0 });
+    expect(store.current().entries[0]).toMatchObject({ status: 'pending', uncertain: true });
+    expect(isEntryEditable(store.current().entries[0]!)).toBe(false);
+    expect(await drainOutbox({ store, executors: { k: executor }, now: () => T0 + 5_000 })).toEqual({ sent: 1, deferred: 0, needsReview: 0 });
+    expect(store.current()).toEqual({ entries: [], idMap: { 'contribution:local-a': 'server-a' } });
+  });
+
   it.each([
     { case: 'a never-sent entry stays certain', before: false, after: false },
     { case: 'an uncertain entry stays uncertain', before: true, after: true },
@@ -356,7 +375,7 @@ describe('drainOutbox', () => {
       executors: {
         k: async (e) => {
           calls.push(e.id);
-          if (e.id === 'a') throw Object.assign(new Error('duplicate'), { status: 409, code: '23505' });
+          if (e.id === 'a') throw Object.assign(new Error('donor_not_found'), { status: 409, code: '23503' });
         },
       },
       now: () => T0,
@@ -370,7 +389,8 @@ describe('drainOutbox', () => {
   });
 
   it.each([
-    { case: 'a never-sent entry refused by a database state', before: false, reason: Object.assign(new Error('duplicate'), { status: 409, code: '23505' }), after: false },
+    { case: 'a never-sent entry refused by a database state', before: false, reason: Object.assign(new Error('donor_not_found'), { status: 409, code: '23503' }), after: false },
+    { case: 'a never-sent entry whose key the backend holds for another operation', before: false, reason: Object.assign(new Error('request_key_reused'), { status: 409, code: '23505' }), after: true },
     { case: 'a never-sent entry refused by a gateway, which may have passed it on', before: false, reason: Object.assign(new Error('HTTP 502'), { status: 502, code: null }), after: true },
     { case: 'a never-sent entry whose executor failed before sending', before: false, reason: markSentNothing(new Error('Invalid queued count sheet.')), after: false },
     { case: 'an uncertain entry whose executor failed before sending again', before: true, reason: markSentNothing(new Error('Invalid queued count sheet.')), after: true },

@@ -152,11 +152,27 @@ export function isOutboxDependencyPending(reason: unknown): boolean {
 
 export type OutboxFailureClass = 'network' | 'business';
 
+/** The database's unique-key violation: another attempt holds or is writing the same key. */
+export const UNIQUE_VIOLATION = '23505';
+/** The backend's answer to a key already registered for another operation. */
+export const REQUEST_KEY_REUSED = 'request_key_reused';
+
+/**
+ * A unique-key conflict says that a row under the key exists or is being written by an attempt
+ * still open on the server: never that nothing was recorded.
+ */
+export function isUniqueKeyConflict(reason: unknown): boolean {
+  return isObject(reason) && (reason as { code?: unknown }).code === UNIQUE_VIOLATION;
+}
+
 export function classifyOutboxFailure(reason: unknown): OutboxFailureClass {
   if (isOutboxDependencyPending(reason)) return 'network';
   if (isLikelyNetworkFailure(reason)) return 'network';
   if (!isObject(reason)) return 'business';
   const { status, code, message } = reason as { status?: unknown; code?: unknown; message?: unknown };
+  // The retry reads the replay once the overlapping attempt has committed. A key reused for
+  // another operation would answer the same forever: that one goes to review, still uncertain.
+  if (code === UNIQUE_VIOLATION && message !== REQUEST_KEY_REUSED) return 'network';
   // An expired sign-in is not a bad count: the token is renewed and the entry goes out later.
   if (status === 401 || code === 'PGRST301') return 'network';
   if (typeof message === 'string' && JWT_WORDING.test(message)) return 'network';
@@ -414,7 +430,7 @@ function sentNothing(reason: unknown): boolean {
 }
 
 function isVerdictOnTheKey(reason: unknown): boolean {
-  if (!isObject(reason)) return false;
+  if (!isObject(reason) || isUniqueKeyConflict(reason)) return false;
   const { code, reason: why } = reason as { code?: unknown; reason?: unknown };
   return (typeof code === 'string' && code !== '') || (typeof why === 'string' && why !== '');
 }
