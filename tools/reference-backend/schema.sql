@@ -308,6 +308,22 @@ begin
 end
 $$;
 
+-- One sheet by its id, as the workspace lists it; null when the entity has no such sheet.
+create function quvara.get_donation_count_sheet(p_financial_entity_id uuid, p_sheet_id uuid) returns jsonb
+language plpgsql stable as $$
+begin
+  perform quvara_private.require_capability(p_financial_entity_id, null);
+  return (
+    select to_jsonb(x)
+    from (
+      select s.id, s.count_date, s.service_label, s.status, b.status as batch_status, b.id as contribution_batch_id,
+             s.declared_total, s.counted_by, s.created_at
+      from quvara.count_sheets s left join quvara.contribution_batches b on b.count_sheet_id = s.id
+      where s.financial_entity_id = p_financial_entity_id and s.id = p_sheet_id
+    ) x);
+end
+$$;
+
 create function quvara.get_envelope_evidence_upload_state(
   p_financial_entity_id uuid, p_count_sheet_id uuid, p_upload_attempt_key uuid, p_contribution_id uuid default null
 ) returns jsonb

@@ -113,11 +113,10 @@ export function createCountExecutors(deps: CountExecutorDeps): CountExecutors {
     const sheetId = isRecord(created) ? created.sheetId : created;
     if (!isServerId(sheetId)) throw new CountContractError('Invalid count sheet response.');
 
-    // The creation answers no batch; the workspace lists it beside the sheet.
-    const listed = (await readWorkspace(payload.financialEntityId)).find(
-      (row): row is Record<string, unknown> => isRecord(row) && typeof row.id === 'string' && row.id.toLowerCase() === sheetId.toLowerCase(),
-    );
-    const batchId = listed?.contribution_batch_id;
+    // The creation answers no batch. The sheet is read by its own id: in the workspace's capped
+    // list a church with many newer sheets would not show it.
+    const row = await call('get_donation_count_sheet', { p_financial_entity_id: payload.financialEntityId, p_sheet_id: sheetId });
+    const batchId = isRecord(row) && typeof row.id === 'string' && row.id.toLowerCase() === sheetId.toLowerCase() ? row.contribution_batch_id : undefined;
     if (!isServerId(batchId)) throw new CountBusinessError('sheet_not_found');
 
     return {
