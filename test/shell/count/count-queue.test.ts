@@ -175,7 +175,7 @@ describe('pendingRows', () => {
     ]);
   });
 
-  it('orders rows by creation, keeps the outbox order on ties, and leaves out entries it cannot describe', async () => {
+  it('orders rows as they were saved, whatever the clock said, and leaves out entries it cannot describe', async () => {
     const memory = memoryStore();
     await enqueueContribution(memory.store, envelopePayload('late', { sheetId: SERVER_SHEET, donorId: null }), 'late', 'k1', 900);
     await enqueueContribution(memory.store, envelopePayload('tie-a', { sheetId: SERVER_SHEET }), 'tie-a', 'k2', 100);
@@ -189,8 +189,8 @@ describe('pendingRows', () => {
       ],
     }));
     const rows = pendingRows(memory.state().entries);
-    expect(rows.map((row) => row.id)).toEqual(['tie-a', 'tie-b', 'late']);
-    expect(rows[2]).toMatchObject({ anonymous: true, donorName: null });
+    expect(rows.map((row) => row.id)).toEqual(['late', 'tie-a', 'tie-b']);
+    expect(rows[0]).toMatchObject({ anonymous: true, donorName: null });
   });
 });
 

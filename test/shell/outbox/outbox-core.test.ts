@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   EMPTY_OUTBOX_STATE,
+  appendEntry,
   OutboxDependencyPending,
   classifyOutboxFailure,
   decodeOutbox,
@@ -131,6 +132,7 @@ describe('entry transitions', () => {
       nextAttemptAt: T0,
       lastError: null,
       uncertain: false,
+      seq: 0,
     });
   });
 
@@ -218,7 +220,14 @@ describe('nextRunnable', () => {
       entries: [entry('young', { scopeKey: 's', createdAt: T0 + 10 }), entry('old', { scopeKey: 's', status: 'needs_review' })],
       next: undefined,
     },
+    {
+      case: 'the place in the send order decides before creation time (the clock stepped back after the sheet)',
+      entries: [entry('sheet', { scopeKey: 's', seq: 1, createdAt: T0 }), entry('envelope', { scopeKey: 's', seq: 2, createdAt: T0 - 60_000 })],
+      next: 'sheet',
+    },
     { case: 'due exactly now', entries: [entry('a', { nextAttemptAt: T0 + 100 })], next: 'a' },
+    { case: 'a back-off of the largest wait is still waited out', entries: [entry('a', { nextAttemptAt: T0 + 100 + 5 * 60_000 })], next: undefined },
+    { case: 'due a day ahead: saved while the clock was a day fast', entries: [entry('a', { createdAt: T0 + 86_400_000, nextAttemptAt: T0 + 86_400_000 })], next: 'a' },
     { case: 'nothing', entries: [], next: undefined },
   ])('$case', ({ entries, next }) => {
     const before = JSON.stringify(entries);
@@ -271,11 +280,41 @@ describe('decodeOutbox', () => {
   });
 
   it('round-trips through the stored text with v 2', () => {
-    const state: OutboxState = { entries: [entry('a'), entry('b', { status: 'needs_review', lastError: 'x' })], idMap: { 'sheet:local-1': 'id' } };
+    const state: OutboxState = { entries: [entry('a', { seq: 1 }), entry('b', { status: 'needs_review', lastError: 'x', seq: 2 })], idMap: { 'sheet:local-1': 'id' } };
     const text = encodeOutbox(state);
     expect(JSON.parse(text)).toMatchObject({ v: 2 });
     expect(Object.keys(JSON.parse(text))).toEqual(['entries', 'idMap', 'v']);
     expect(decodeOutbox(text)).toEqual(state);
+  });
+});
+
+describe('the send order', () => {
+  it('numbers appended entries one after another, after the last one stored', () => {
+    const entries = appendEntry(appendEntry([entry('old', { seq: 7 })], entry('a', { createdAt: T0 + 50 })), entry('b', { createdAt: T0 - 50 }));
+    expect(entries.map((e) => [e.id, e.seq])).toEqual([['old', 7], ['a', 8], ['b', 9]]);
+  });
+
+  it('numbers entries stored without a place in their creation order, after the numbered ones', () => {
+    const legacy = (id: string, createdAt: number) => {
+      const { seq: _seq, ...stored } = entry(id, { createdAt });
+      return stored;
+    };
+    const text = JSON.stringify({ v: 2, entries: [legacy('late', T0 + 9), { ...entry('numbered'), seq: 4 }, legacy('early', T0 + 1)], idMap: {} });
+    expect(decodeOutbox(text).entries.map((e) => [e.id, e.seq])).toEqual([['late', 6], ['numbered', 4], ['early', 5]]);
+  });
+
+  it('sends a sheet before the envelope saved after it while the clock had stepped back a minute', async () => {
+    let entries = appendEntry([], entry('sheet', { scopeKey: 'count:local-1', createdAt: T0 }));
+    entries = appendEntry(entries, entry('envelope', { scopeKey: 'count:local-1', createdAt: T0 - 60_000 }));
+    const store = memoryStore({ entries, idMap: {} });
+    const sent: string[] = [];
+    const executor: OutboxExecutor = async (e, { idMap }) => {
+      if (e.id === 'envelope' && !idMap['sheet:local-1']) throw new OutboxDependencyPending('sheet_pending');
+      sent.push(e.id);
+      return e.id === 'sheet' ? { resolved: { 'sheet:local-1': 'server-1' } } : undefined;
+    };
+    expect(await drainOutbox({ store, executors: { k: executor }, now: () => T0 })).toEqual({ sent: 2, deferred: 0, needsReview: 0 });
+    expect(sent).toEqual(['sheet', 'envelope']);
   });
 });
 

@@ -6,6 +6,8 @@
 import type { PendingRow, ReviewReasonCode } from '../bridge-types';
 import {
   isEntryEditable,
+  appendEntry,
+  compareSendOrder,
   newOutboxEntry,
   removeEntry,
   removeScope,
@@ -53,7 +55,7 @@ async function enqueue(store: OutboxStore, input: Parameters<typeof newOutboxEnt
   await store.updateState((state) =>
     state.entries.some((entry) => entry.idempotencyKey === input.idempotencyKey)
       ? state
-      : { entries: [...state.entries, newOutboxEntry(input)], idMap: state.idMap },
+      : { ...state, entries: appendEntry(state.entries, newOutboxEntry(input)) },
   );
 }
 
@@ -84,7 +86,8 @@ export function pendingRows(entries: readonly OutboxEntry[]): PendingRow[] {
   }
 
   const rows: PendingRow[] = [];
-  for (const entry of entries) {
+  // Listed in the order of sending, which a clock that moved does not change.
+  for (const entry of [...entries].sort(compareSendOrder)) {
     const review = inReview(entry);
     const common = {
       id: entry.id,
@@ -128,8 +131,7 @@ export function pendingRows(entries: readonly OutboxEntry[]): PendingRow[] {
       });
     }
   }
-  // Array.prototype.sort is stable: rows of equal time keep their outbox order.
-  return rows.sort((a, b) => a.createdAt - b.createdAt);
+  return rows;
 }
 
 export interface DiscardResult {
@@ -152,7 +154,7 @@ export async function discardContribution(store: OutboxStore, entryId: string): 
 
     if (entry.kind === COUNT_KIND_RECORD) {
       result = { removed: true, localSheetIds: [], uploadKeys: uploadKeyOf(entry) };
-      return { entries: removeEntry(state.entries, entry.id), idMap: state.idMap };
+      return { ...state, entries: removeEntry(state.entries, entry.id) };
     }
 
     const chain = state.entries.filter((candidate) => candidate.scopeKey === entry.scopeKey);
@@ -163,7 +165,7 @@ export async function discardContribution(store: OutboxStore, entryId: string): 
       localSheetIds: localSheetId === null ? [] : [localSheetId],
       uploadKeys: chain.filter((candidate) => candidate.kind === COUNT_KIND_RECORD).flatMap(uploadKeyOf),
     };
-    return { entries: removeScope(state.entries, entry.scopeKey), idMap: state.idMap };
+    return { ...state, entries: removeScope(state.entries, entry.scopeKey) };
   });
   return result;
 }
@@ -177,7 +179,7 @@ export async function retryContribution(store: OutboxStore, entryId: string, now
     if (!entry || entry.status !== 'needs_review') return state;
     changed = true;
     const retried = retryEntry(entry, now);
-    return { entries: state.entries.map((candidate) => (candidate.id === entryId ? retried : candidate)), idMap: state.idMap };
+    return { ...state, entries: state.entries.map((candidate) => (candidate.id === entryId ? retried : candidate)) };
   });
   return changed;
 }
@@ -209,6 +211,7 @@ export async function adoptExistingSheet(store: OutboxStore, entryId: string, ex
     }
     adopted = true;
     return {
+      ...state,
       entries: removeEntry(state.entries, entry.id),
       idMap: {
         ...state.idMap,

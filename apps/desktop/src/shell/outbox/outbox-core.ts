@@ -26,6 +26,11 @@ export interface OutboxEntry {
   readonly nextAttemptAt: number;
   readonly lastError: string | null;
   readonly uncertain: boolean;
+  /**
+   * The place in the send order, given when the entry is appended (`appendEntry`) and stored with
+   * it: unlike `createdAt`, a clock that moves never reorders it. 0 before it is appended.
+   */
+  readonly seq: number;
 }
 
 /** Local identifier keys ("sheet:local-…") to the backend's identifiers. */
@@ -101,7 +106,15 @@ export function newOutboxEntry({ id, idempotencyKey, kind, now, payload, scopeKe
     nextAttemptAt: now,
     lastError: null,
     uncertain: false,
+    seq: 0,
   };
+}
+
+/** The list with the entry appended last in the send order. */
+export function appendEntry(entries: readonly OutboxEntry[], entry: OutboxEntry): OutboxEntry[] {
+  let last = 0;
+  for (const stored of entries) if (stored.seq > last) last = stored.seq;
+  return [...entries, { ...entry, seq: last + 1 }];
 }
 
 export function outboxBackoffMs(attempts: number): number {
@@ -183,7 +196,9 @@ export function classifyOutboxFailure(reason: unknown): OutboxFailureClass {
 // keeps it the same on every machine.
 const ID_COLLATOR = new Intl.Collator('en');
 
-function sendOrder(a: OutboxEntry, b: OutboxEntry): number {
+/** The order in which entries are sent (and listed): by `seq`, then by creation time and id. */
+export function compareSendOrder(a: OutboxEntry, b: OutboxEntry): number {
+  if (a.seq !== b.seq) return a.seq < b.seq ? -1 : 1;
   if (a.createdAt !== b.createdAt) return a.createdAt < b.createdAt ? -1 : 1;
   const byLocale = ID_COLLATOR.compare(a.id, b.id);
   if (byLocale !== 0) return byLocale;
@@ -196,14 +211,22 @@ export function nextRunnable(entries: readonly OutboxEntry[], now: number): Outb
   const heads = new Map<string, OutboxEntry>();
   for (const entry of entries) {
     const head = heads.get(entry.scopeKey);
-    if (head === undefined || sendOrder(entry, head) < 0) heads.set(entry.scopeKey, entry);
+    if (head === undefined || compareSendOrder(entry, head) < 0) heads.set(entry.scopeKey, entry);
   }
   let best: OutboxEntry | undefined;
   for (const head of heads.values()) {
-    if (head.status !== 'pending' || !(head.nextAttemptAt <= now)) continue;
-    if (best === undefined || sendOrder(head, best) < 0) best = head;
+    if (head.status !== 'pending' || !isDue(head, now)) continue;
+    if (best === undefined || compareSendOrder(head, best) < 0) best = head;
   }
   return best;
+}
+
+/**
+ * No wait is longer than the largest back-off, so a due time further ahead than that was set by a
+ * clock that was ahead then: the entry is due, instead of held until the clock catches up.
+ */
+function isDue(entry: OutboxEntry, now: number): boolean {
+  return entry.nextAttemptAt <= now || entry.nextAttemptAt - now > OUTBOX_BACKOFF_MAX_MS;
 }
 
 export function replaceEntry(entries: readonly OutboxEntry[], next: OutboxEntry): OutboxEntry[] {
@@ -287,6 +310,7 @@ export function decodeOutbox(text: string | null | undefined): OutboxState {
     const entry = decodeEntry(item);
     if (entry) entries.push(entry);
   }
+  numberLegacyEntries(entries);
   const storedMap = parsed.idMap;
   // fromEntries defines own members, so a stored "__proto__" key stays a plain key.
   const idMap = isRecord(storedMap)
@@ -317,7 +341,24 @@ function decodeEntry(item: unknown): OutboxEntry | null {
     nextAttemptAt,
     lastError: typeof item.lastError === 'string' ? item.lastError : null,
     uncertain: wasSending || item.uncertain === true,
+    seq: typeof item.seq === 'number' && Number.isSafeInteger(item.seq) && item.seq > 0 ? item.seq : 0,
   };
+}
+
+/**
+ * Entries stored before `seq` existed are numbered in the order that was theirs (creation time,
+ * then id), after any numbered ones, so an outbox of an earlier version is sent as it was.
+ */
+function numberLegacyEntries(entries: OutboxEntry[]): void {
+  const legacy = entries.filter((entry) => entry.seq === 0).sort(compareSendOrder);
+  if (legacy.length === 0) return;
+  let last = 0;
+  for (const entry of entries) if (entry.seq > last) last = entry.seq;
+  const numbered = new Map(legacy.map((entry, i) => [entry, last + 1 + i] as const));
+  for (let i = 0; i < entries.length; i += 1) {
+    const seq = numbered.get(entries[i]!);
+    if (seq !== undefined) entries[i] = { ...entries[i]!, seq };
+  }
 }
 
 export function outboxStorageKey(userId: string): string {
@@ -328,7 +369,7 @@ export function updateEntries(
   store: OutboxStore,
   mutate: (entries: readonly OutboxEntry[]) => readonly OutboxEntry[],
 ): Promise<OutboxState> {
-  return store.updateState((state) => ({ entries: mutate(state.entries), idMap: state.idMap }));
+  return store.updateState((state) => ({ ...state, entries: mutate(state.entries) }));
 }
 
 export function executorFor(executors: OutboxExecutors, kind: string): OutboxExecutor | undefined {
@@ -390,6 +431,7 @@ export async function drainOutbox({ store, executors, now = Date.now }: DrainOpt
     const resolved = textMembers(result ? result.resolved : undefined);
     try {
       await store.updateState((current) => ({
+        ...current,
         entries: removeEntry(current.entries, entry.id),
         idMap: resolved ? { ...current.idMap, ...resolved } : current.idMap,
       }));
