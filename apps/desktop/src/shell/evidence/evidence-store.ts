@@ -1,6 +1,6 @@
 // Envelope photos kept encrypted as evidence until the server wants them, each under the upload
 // attempt key its contribution also carries: one index per user and one file per photo.
-import type { StoreCipher } from '../outbox/store-cipher';
+import { isEncryptionUnavailable, type StoreCipher } from '../outbox/store-cipher';
 import { SerialQueue, encryptedFile, fileDigest, type EncryptedFile } from '../outbox/encrypted-file';
 import { encryptedIndex } from '../outbox/encrypted-index';
 import type { EvidencePhoto } from './evidence-photo';
@@ -112,7 +112,8 @@ export function createEnvelopeEvidenceStore({ dir, userId, cipher, now = Date.no
         let text: string | null;
         try {
           text = await photoOf(key).readText();
-        } catch {
+        } catch (error) {
+          if (isEncryptionUnavailable(error)) throw error;
           return null;
         }
         if (text === null) return null;

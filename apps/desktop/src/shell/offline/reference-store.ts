@@ -7,7 +7,7 @@
 import { readdir } from 'node:fs/promises';
 import type { CountReference } from '../bridge-types';
 import { KeyedSerialQueue, encryptedFile, fileDigest } from '../outbox/encrypted-file';
-import type { StoreCipher } from '../outbox/store-cipher';
+import { isEncryptionUnavailable, type StoreCipher } from '../outbox/store-cipher';
 import { isCountReference } from './count-reference';
 
 const PREFIX = 'reference-';
@@ -58,7 +58,8 @@ export function createReferenceStore({ dir, userId, cipher }: ReferenceStoreOpti
       if (text === null) return null;
       const parsed: unknown = JSON.parse(text);
       return isCountReference(parsed) ? parsed : null;
-    } catch {
+    } catch (error) {
+      if (isEncryptionUnavailable(error)) throw error;
       return null;
     }
   }

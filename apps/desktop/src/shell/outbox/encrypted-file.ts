@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { StoreCipher } from './store-cipher';
+import { isEncryptionUnavailable, type StoreCipher } from './store-cipher';
 
 /** H(x): the first 24 lower-case hex digits of the SHA-256 digest of the UTF-8 text. */
 export function fileDigest(text: string): string {
@@ -29,7 +29,10 @@ export class StoreDecryptError extends Error {
 
 export interface EncryptedFile {
   readonly path: string;
-  /** The decrypted text; null when the file does not exist. Throws StoreReadError or StoreDecryptError. */
+  /**
+   * The decrypted text; null when the file does not exist. Throws StoreReadError,
+   * StoreDecryptError, or EncryptionUnavailableError while the system's encryption is away.
+   */
   readText(): Promise<string | null>;
   /** Encrypts first, so a cipher failure leaves the disk untouched. */
   writeText(text: string): Promise<void>;
@@ -61,6 +64,8 @@ export function encryptedFile({ dir, name, cipher, now = Date.now }: EncryptedFi
       try {
         return cipher.decrypt(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
       } catch (error) {
+        // Without the system's encryption the file is unreadable for now, not damaged.
+        if (isEncryptionUnavailable(error)) throw error;
         throw new StoreDecryptError(path, error);
       }
     },
@@ -96,6 +101,7 @@ export async function readEncryptedJson(file: EncryptedFile, { setAsideUnreadabl
     const text = await file.readText();
     return text === null ? undefined : (JSON.parse(text) as unknown);
   } catch (error) {
+    if (isEncryptionUnavailable(error)) throw error;
     if (error instanceof StoreReadError && !setAsideUnreadable) throw error;
     await file.setAside();
     return undefined;

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { ReceiptRead, SavedReceipt } from '../bridge-types';
 import { SerialQueue, encryptedFile, fileDigest, type EncryptedFile } from '../outbox/encrypted-file';
 import { encryptedIndex } from '../outbox/encrypted-index';
-import type { StoreCipher } from '../outbox/store-cipher';
+import { isEncryptionUnavailable, type StoreCipher } from '../outbox/store-cipher';
 import { readBridgeFile, type BridgeFileRules } from '../bridge-file';
 import { roundMoney } from '../count/capture-payloads';
 
@@ -134,7 +134,8 @@ export function createReceiptInbox({ dir, userId, cipher, now = Date.now, newId 
         try {
           const dataBase64 = await fileOf(id).readText();
           return dataBase64 === null ? null : { draft: receipt, dataBase64 };
-        } catch {
+        } catch (error) {
+          if (isEncryptionUnavailable(error)) throw error;
           return null;
         }
       }),
