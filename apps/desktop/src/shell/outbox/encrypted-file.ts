@@ -108,9 +108,14 @@ export async function readEncryptedJson(file: EncryptedFile, { setAsideUnreadabl
   }
 }
 
+/** The temporary name of a file being written: per process, so two writers never share one. */
+export function temporaryPath(path: string): string {
+  return `${path}.${process.pid}.tmp`;
+}
+
 async function writeAtomically(dir: string, path: string, bytes: Uint8Array): Promise<void> {
   await mkdir(dir, { recursive: true });
-  const tmp = `${path}.tmp`;
+  const tmp = temporaryPath(path);
   const handle = await open(tmp, 'w', 0o600);
   try {
     await handle.writeFile(bytes);
@@ -123,7 +128,7 @@ async function writeAtomically(dir: string, path: string, bytes: Uint8Array): Pr
 }
 
 /** Makes the rename itself durable where the system allows it (not on Windows). */
-async function syncDirectory(dir: string): Promise<void> {
+export async function syncDirectory(dir: string): Promise<void> {
   if (process.platform === 'win32') return;
   try {
     const handle = await open(dir, 'r');
