@@ -19,6 +19,7 @@ import {
   pendingRows,
   retryContribution,
   reviewReason,
+  pruneCountIdMap,
 } from '../../../apps/desktop/src/shell/count/count-queue';
 import {
   EMPTY_OUTBOX_STATE,
@@ -288,5 +289,18 @@ describe('adoptExistingSheet', () => {
     await change(memory, 'sheet-entry', (entry) => markNeedsReview(entry, 'same_sabbath_exists'));
     expect(await adoptExistingSheet(memory.store, 'sheet-entry', { sheetId: SERVER_SHEET, batchId: '' })).toBe(false);
     expect(memory.state().entries).toHaveLength(3);
+  });
+});
+
+describe('pruneCountIdMap', () => {
+  it('drops the ids of sent contributions, which nothing asks for, and keeps sheets and batches', () => {
+    const state = {
+      entries: [],
+      idMap: { 'sheet:local-1': 's1', 'batch:local-batch-1': 'b1', 'contribution:local-2': 'c2', 'contribution:local-3': 'c3' },
+      unreadable: [{ id: 'odd' }],
+    };
+    expect(pruneCountIdMap(state)).toEqual({ ...state, idMap: { 'sheet:local-1': 's1', 'batch:local-batch-1': 'b1' } });
+    const clean = { entries: [], idMap: { 'sheet:local-1': 's1' } };
+    expect(pruneCountIdMap(clean)).toBe(clean);
   });
 });

@@ -242,12 +242,13 @@ describe('decodeOutbox', () => {
     { case: 'nothing', text: undefined, ids: [] },
     { case: 'empty text', text: '', ids: [] },
     { case: 'not JSON', text: '{"entries":', ids: [] },
-    { case: 'version 3', text: JSON.stringify({ v: 3, entries: [stored()], idMap: {} }), ids: [] },
+    { case: 'version 4, from a later version', text: JSON.stringify({ v: 4, entries: [stored()], idMap: {} }), ids: [] },
+    { case: 'version 3', text: JSON.stringify({ v: 3, entries: [stored()], idMap: {} }), ids: ['a'] },
     { case: 'entries not a list', text: JSON.stringify({ v: 2, entries: {}, idMap: {} }), ids: [] },
     { case: 'a JSON list', text: '[]', ids: [] },
     { case: 'version 1', text: JSON.stringify({ v: 1, entries: [stored()] }), ids: ['a'] },
     {
-      case: 'unreadable entries dropped, others kept',
+      case: 'unreadable entries left out of the queue, others read',
       text: JSON.stringify({
         v: 2,
         entries: [
@@ -262,6 +263,16 @@ describe('decodeOutbox', () => {
     },
   ])('$case', ({ text, ids }) => {
     expect(decodeOutbox(text).entries.map((e) => e.id)).toEqual(ids);
+  });
+
+  it('keeps entries it cannot read as they were, and stores them again unchanged', () => {
+    const unknown = [stored({ id: 'later', status: 'parked_by_a_later_version' }), { id: 'odd' }, null];
+    const text = JSON.stringify({ v: 2, entries: [stored({ id: 'ok' }), ...unknown], idMap: {} });
+    const state = decodeOutbox(text);
+    expect(state.entries.map((e) => e.id)).toEqual(['ok']);
+    expect(state.unreadable).toEqual(unknown);
+    const again = decodeOutbox(encodeOutbox({ ...state, entries: [] }));
+    expect(again.unreadable).toEqual(unknown);
   });
 
   it('reads a stored send back as uncertain and pending, and fills a missing lastError', () => {
@@ -279,10 +290,10 @@ describe('decodeOutbox', () => {
     expect(decodeOutbox('{"v":2,"entries":[],"idMap":["a"]}').idMap).toEqual({});
   });
 
-  it('round-trips through the stored text with v 2', () => {
-    const state: OutboxState = { entries: [entry('a', { seq: 1 }), entry('b', { status: 'needs_review', lastError: 'x', seq: 2 })], idMap: { 'sheet:local-1': 'id' } };
+  it('round-trips through the stored text with v 3', () => {
+    const state: OutboxState = { entries: [entry('a', { seq: 1 }), entry('b', { status: 'needs_review', lastError: 'x', seq: 2 })], idMap: { 'sheet:local-1': 'id' }, unreadable: [] };
     const text = encodeOutbox(state);
-    expect(JSON.parse(text)).toMatchObject({ v: 2 });
+    expect(JSON.parse(text)).toMatchObject({ v: 3 });
     expect(Object.keys(JSON.parse(text))).toEqual(['entries', 'idMap', 'v']);
     expect(decodeOutbox(text)).toEqual(state);
   });

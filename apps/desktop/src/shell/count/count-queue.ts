@@ -13,6 +13,7 @@ import {
   removeScope,
   retryEntry,
   type OutboxEntry,
+  type OutboxState,
   type OutboxStore,
 } from '../outbox/outbox-core';
 import {
@@ -24,6 +25,18 @@ import {
   type CreateSheetPayload,
   type RecordContributionPayload,
 } from './capture-payloads';
+
+/**
+ * The outbox's map without what nobody can ask for any more: a sent envelope's contribution id
+ * is read by nothing (its photo learns it from the server), so only the keys of sheets and their
+ * batches stay, which an envelope saved later against a sheet made offline, or its kept photo,
+ * may still need.
+ */
+export function pruneCountIdMap(state: OutboxState): OutboxState {
+  const contributionKey = idMapKey('contribution', '');
+  if (!Object.keys(state.idMap).some((key) => key.startsWith(contributionKey))) return state;
+  return { ...state, idMap: Object.fromEntries(Object.entries(state.idMap).filter(([key]) => !key.startsWith(contributionKey))) };
+}
 
 /** A sheet made offline and the envelopes saved against it share one scope: the sheet goes first. */
 export function countScopeKey(sheetId: string): string {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { appLog } from '../app-log';
 import type { OfflineStatus } from '../bridge-types';
 import { createCountExecutors } from '../count/count-executors';
+import { pruneCountIdMap } from '../count/count-queue';
 import { findSameSabbathSheet, type SheetRow } from '../count/capture-payloads';
 import { createEnvelopeEvidenceStore, type EnvelopeEvidenceStore } from '../evidence/evidence-store';
 import { evidenceEndpointPoster, evidenceStateReader, sheetIdResolver, signedUploader, syncEnvelopeEvidence } from '../evidence/evidence-sync';
@@ -239,7 +240,7 @@ export function installOutbox(host: OfflineHost, addresses: Partial<BackendAddre
   }
 
   function openStores(userId: string): UserStores {
-    const outbox = createFileOutboxStore({ dir, userId, cipher, now });
+    const outbox = createFileOutboxStore({ dir, userId, cipher, now, prune: pruneCountIdMap });
     const executors = executorsFor(userId);
     return {
       userId,

@@ -9,7 +9,9 @@ export const OUTBOX_STATUSES: readonly OutboxStatus[] = ['pending', 'sending', '
 
 export const OUTBOX_BACKOFF_FIRST_MS = 5_000;
 export const OUTBOX_BACKOFF_MAX_MS = 5 * 60_000;
-export const OUTBOX_STORAGE_VERSION = 2;
+export const OUTBOX_STORAGE_VERSION = 3;
+/** The stored versions this one reads: 1 and 2 are today's earlier files, carried over as they are. */
+export const OUTBOX_READABLE_VERSIONS: readonly number[] = [1, 2, 3];
 /** `lastError` keeps at most this many UTF-16 code units of a failure's message. */
 export const OUTBOX_LAST_ERROR_MAX_LENGTH = 300;
 
@@ -39,11 +41,17 @@ export type OutboxIdMap = Readonly<Record<string, string>>;
 export interface OutboxState {
   readonly entries: readonly OutboxEntry[];
   readonly idMap: OutboxIdMap;
+  /**
+   * Stored entries this version cannot read (an unknown status or shape, perhaps from a later
+   * version), kept exactly as they were so that no write erases them; never sent.
+   */
+  readonly unreadable?: readonly unknown[];
 }
 
 export const EMPTY_OUTBOX_STATE: OutboxState = Object.freeze({
   entries: Object.freeze([]) as readonly OutboxEntry[],
   idMap: Object.freeze({}) as OutboxIdMap,
+  unreadable: Object.freeze([]) as readonly unknown[],
 });
 
 /** Raised when an entry cannot be sent yet and nothing was sent; postpones without review. */
@@ -289,26 +297,41 @@ export function summarizeOutbox(entries: readonly OutboxEntry[]): OutboxSummary 
   return { pending: entries.length - needsReview, needsReview };
 }
 
-export function encodeOutbox(state: OutboxState): string {
-  return JSON.stringify({ entries: state.entries, idMap: state.idMap, v: OUTBOX_STORAGE_VERSION });
+/** The stored text; entries this version cannot read go back as they were read. */
+export function encodeOutbox(state: OutboxState, extra: Readonly<Record<string, unknown>> = {}): string {
+  const entries = state.unreadable && state.unreadable.length > 0 ? [...state.entries, ...state.unreadable] : state.entries;
+  return JSON.stringify({ entries, idMap: state.idMap, v: OUTBOX_STORAGE_VERSION, ...extra });
 }
 
-/** Never fails: anything unreadable gives the empty state, and unreadable entries are dropped. */
-export function decodeOutbox(text: string | null | undefined): OutboxState {
-  if (typeof text !== 'string' || text === '') return EMPTY_OUTBOX_STATE;
+/** The parsed stored object when its outer form is one this version reads, else null. */
+export function parseOutboxText(text: string): Record<string, unknown> | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    return EMPTY_OUTBOX_STATE;
+    return null;
   }
-  if (!isRecord(parsed) || (parsed.v !== 1 && parsed.v !== 2) || !Array.isArray(parsed.entries)) {
-    return EMPTY_OUTBOX_STATE;
-  }
+  if (!isRecord(parsed) || !OUTBOX_READABLE_VERSIONS.includes(parsed.v as number) || !Array.isArray(parsed.entries)) return null;
+  return parsed;
+}
+
+/**
+ * Never fails: a text this version cannot read gives the empty state (the store keeps such a file
+ * aside first), and entries it cannot read are kept in `unreadable`.
+ */
+export function decodeOutbox(text: string | null | undefined): OutboxState {
+  if (typeof text !== 'string' || text === '') return EMPTY_OUTBOX_STATE;
+  const parsed = parseOutboxText(text);
+  return parsed ? decodeOutboxObject(parsed) : EMPTY_OUTBOX_STATE;
+}
+
+export function decodeOutboxObject(parsed: Record<string, unknown>): OutboxState {
   const entries: OutboxEntry[] = [];
-  for (const item of parsed.entries) {
+  const unreadable: unknown[] = [];
+  for (const item of parsed.entries as unknown[]) {
     const entry = decodeEntry(item);
     if (entry) entries.push(entry);
+    else unreadable.push(item);
   }
   numberLegacyEntries(entries);
   const storedMap = parsed.idMap;
@@ -316,10 +339,11 @@ export function decodeOutbox(text: string | null | undefined): OutboxState {
   const idMap = isRecord(storedMap)
     ? Object.fromEntries(Object.entries(storedMap).filter((member): member is [string, string] => typeof member[1] === 'string'))
     : {};
-  return { entries, idMap };
+  return { entries, idMap, unreadable };
 }
 
-function decodeEntry(item: unknown): OutboxEntry | null {
+/** Decodes one stored entry; null when this version cannot read it. */
+export function decodeEntry(item: unknown): OutboxEntry | null {
   if (!isRecord(item)) return null;
   const { id, kind, scopeKey, idempotencyKey, createdAt, attempts, nextAttemptAt, status } = item;
   if (typeof id !== 'string' || typeof kind !== 'string' || typeof scopeKey !== 'string' || typeof idempotencyKey !== 'string') {
