@@ -6,7 +6,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { createOfflineScanHandler } from '../apps/desktop/src/shell/scheme-handlers';
+import { createOfflineScanHandler } from '../apps/desktop/src/shell/schemes/scheme-handlers';
 import { launchChromium } from '../test/browser/support/chromium';
 import { serveScheme } from '../test/browser/support/scheme-server';
 import { snapshotWith } from '../test/browser/offline-scan/support/sample-data';

@@ -12,7 +12,7 @@ import { rotateImage, type Rotation } from '../apps/desktop/src/ocr/image-ops';
 import { readLineViews } from '../apps/desktop/src/ocr/line-recognition';
 import { createOrtModelLoader } from '../apps/desktop/src/ocr/ort-models';
 import { detectTextRegions } from '../apps/desktop/src/ocr/text-detection';
-import { fold } from '../apps/desktop/src/ocr/text-fold';
+import { fold } from '../apps/desktop/src/envelope-text/text-fold';
 import { decodePhoto } from './ocr-node';
 // @ts-expect-error plain JavaScript module without types
 import { DETECTOR_SOURCE, RECOGNIZERS } from './recognizer-sources.mjs';

@@ -1,5 +1,5 @@
 // Reads the build-time settings overrides from the environment. Only the variables that are set
-// replace the defaults of apps/desktop/src/shell/settings.ts.
+// replace the defaults of apps/desktop/src/shell/contract/settings.ts.
 const VARIABLES = {
   startUrl: 'QV_START_URL',
   makerDomain: 'QV_MAKER_DOMAIN',

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAppHandler } from '../../apps/desktop/src/shell/scheme-handlers';
+import { createAppHandler } from '../../apps/desktop/src/shell/schemes/scheme-handlers';
 import { launchChromium } from './support/chromium';
 import { renderPage, TEST_START_URL } from './support/page-sources';
 import { serveScheme, type SchemeServer } from './support/scheme-server';

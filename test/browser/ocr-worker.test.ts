@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createOfflineScanHandler } from '../../apps/desktop/src/shell/scheme-handlers';
+import { createOfflineScanHandler } from '../../apps/desktop/src/shell/schemes/scheme-handlers';
 import { MODELS_DIR, prepareModels } from '../../scripts/ocr-node';
 import { launchChromium } from './support/chromium';
 import { serveScheme, type SchemeServer } from './support/scheme-server';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
-import { createOfflineScanHandler } from '../../apps/desktop/src/shell/scheme-handlers';
+import { createOfflineScanHandler } from '../../apps/desktop/src/shell/schemes/scheme-handlers';
 import { launchChromium } from './support/chromium';
 import { renderPage, singlePage, TEST_START_URL } from './support/page-sources';
 import { serveScheme, type SchemeServer } from './support/scheme-server';

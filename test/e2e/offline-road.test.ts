@@ -5,8 +5,8 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../apps/desktop/src/shell/app-log';
-import type { OfflineStatus } from '../../apps/desktop/src/shell/bridge-types';
-import { createOfflineRequestHandlers } from '../../apps/desktop/src/shell/offline-ipc';
+import type { OfflineStatus } from '../../apps/desktop/src/shell/contract/bridge-types';
+import { createOfflineRequestHandlers } from '../../apps/desktop/src/shell/bridge/offline-ipc';
 import type { FetchImpl } from '../../apps/desktop/src/shell/offline/rpc-client';
 import { installOutbox } from '../../apps/desktop/src/shell/outbox/offline-service';
 import { startReferenceBackend, type ReferenceBackend } from '../../tools/reference-backend';

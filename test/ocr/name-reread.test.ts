@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  editDistance,
   findNameValue,
   isNameCandidate,
   isNameLike,
@@ -63,17 +62,6 @@ describe('name texts', () => {
     ['jon smith', 'john smith', false],
   ])('spacing-only change %j → %j: %s', (a, b, expected) => {
     expect(isSpacingOnlyChange(a, b)).toBe(expected);
-  });
-
-  it.each([
-    ['jhon', 'john', 2],
-    ['jon', 'john', 1],
-    ['', 'abc', 3],
-    ['maria lopes', 'marta lopez', 2],
-    ['ibáñez', 'ibanez', 2],
-  ])('editDistance(%j, %j) = %d', (a, b, d) => {
-    expect(editDistance(a, b)).toBe(d);
-    expect(editDistance(b, a)).toBe(d);
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PendingRow } from '../../apps/desktop/src/shell/bridge-types';
+import type { PendingRow } from '../../apps/desktop/src/shell/contract/bridge-types';
 import { PageCopy } from '../../apps/desktop/src/offline-scan/page-copy';
 import { createPageFormats } from '../../apps/desktop/src/offline-scan/page-formats';
 import { pendingRowView, reviewBanner } from '../../apps/desktop/src/offline-scan/pending-row-view';

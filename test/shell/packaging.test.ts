@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { desktopFolders } from '../../apps/desktop/src/shell/asset-folders';
-import { DEFAULT_SETTINGS } from '../../apps/desktop/src/shell/settings';
+import { DEFAULT_SETTINGS } from '../../apps/desktop/src/shell/contract/settings';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const config = JSON.parse(readFileSync(join(root, 'electron-builder.json'), 'utf8'));

@@ -8,7 +8,7 @@ import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Browser } from 'playwright-core';
-import type { OfflineStatus } from '../../apps/desktop/src/shell/bridge-types';
+import type { OfflineStatus } from '../../apps/desktop/src/shell/contract/bridge-types';
 import { PAGE_LANGUAGES, pageLanguage } from '../../apps/desktop/src/offline-scan/page-copy';
 import { launchChromium } from '../../test/browser/support/chromium';
 import { startE2eRig, type E2eRig } from '../../test/browser/support/e2e-rig';

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { SUPABASE_PUBLISHABLE_KEY } from '../../apps/desktop/src/shell/settings';
+import { SUPABASE_PUBLISHABLE_KEY } from '../../apps/desktop/src/shell/contract/settings';
 import { AuthService, type BackendSession } from './auth';
 import { openDatabase, type Claims, type Database } from './database';
 import { openPostgresDatabase } from './postgres-database';

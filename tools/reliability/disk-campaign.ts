@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { CountReference } from '../../apps/desktop/src/shell/bridge-types';
+import type { CountReference } from '../../apps/desktop/src/shell/contract/bridge-types';
 import { validateEvidencePhoto } from '../../apps/desktop/src/shell/evidence/evidence-photo';
 import { createEnvelopeEvidenceStore, evidenceIndexFileName } from '../../apps/desktop/src/shell/evidence/evidence-store';
 import { createReferenceStore, referenceFileName } from '../../apps/desktop/src/shell/offline/reference-store';

@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createOfflineRequestHandlers } from '../../apps/desktop/src/shell/offline-ipc';
+import { createOfflineRequestHandlers } from '../../apps/desktop/src/shell/bridge/offline-ipc';
 import { installOutbox, type OfflineHost } from '../../apps/desktop/src/shell/outbox/offline-service';
 import type { FetchImpl } from '../../apps/desktop/src/shell/offline/rpc-client';
 import type { StoreCipher } from '../../apps/desktop/src/shell/outbox/store-cipher';

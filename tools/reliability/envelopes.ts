@@ -2,7 +2,7 @@
 // photo carrying a marker, and the checks of what the server recorded against what was saved.
 import { randomBytes } from 'node:crypto';
 import { readdir } from 'node:fs/promises';
-import type { CaptureRequest } from '../../apps/desktop/src/shell/bridge-types';
+import type { CaptureRequest } from '../../apps/desktop/src/shell/contract/bridge-types';
 import type { ReferenceBackend } from '../reference-backend';
 import type { ContributionRow } from '../reference-backend/seed';
 

@@ -6,8 +6,8 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { OfflineStatus, PendingRow, ScanSnapshot } from '../../apps/desktop/src/shell/bridge-types';
-import { createOfflineRequestHandlers } from '../../apps/desktop/src/shell/offline-ipc';
+import type { OfflineStatus, PendingRow, ScanSnapshot } from '../../apps/desktop/src/shell/contract/bridge-types';
+import { createOfflineRequestHandlers } from '../../apps/desktop/src/shell/bridge/offline-ipc';
 import { installOutbox } from '../../apps/desktop/src/shell/outbox/offline-service';
 import type { FetchImpl } from '../../apps/desktop/src/shell/offline/rpc-client';
 import { createTestCipher } from '../../test/support/test-cipher';

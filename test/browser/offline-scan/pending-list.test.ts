@@ -1,6 +1,6 @@
 // The pending list in real Chromium: rows, pills, the review banner, and the queue's decisions.
 import { describe, expect, it } from 'vitest';
-import type { PendingRow } from '../../../apps/desktop/src/shell/bridge-types';
+import type { PendingRow } from '../../../apps/desktop/src/shell/contract/bridge-types';
 import type { FakeBridgeConfig } from './support/fake-bridge';
 import { pendingRow, snapshotWith } from './support/sample-data';
 import type { ScanPageSession } from './support/scan-page-session';

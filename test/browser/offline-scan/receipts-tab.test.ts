@@ -1,7 +1,7 @@
 // The receipts tab in real Chromium: choosing a file, what a save sends, refusals, the list and
 // removal, and the tab without a bridge.
 import { describe, expect, it } from 'vitest';
-import type { ReceiptInput, SavedReceipt } from '../../../apps/desktop/src/shell/bridge-types';
+import type { ReceiptInput, SavedReceipt } from '../../../apps/desktop/src/shell/contract/bridge-types';
 import type { FakeBridgeConfig } from './support/fake-bridge';
 import { pdfFile, pngPhoto, type PhotoFile } from './support/photos';
 import type { OpenOptions, ScanPageSession } from './support/scan-page-session';

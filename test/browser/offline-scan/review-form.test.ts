@@ -1,7 +1,7 @@
 // The review form in real Chromium against a fake bridge: doubts shown, matching, the sum box,
 // why saving is impossible, creating a sheet offline, and what a save sends.
 import { describe, expect, it } from 'vitest';
-import type { CaptureRequest, CreateSheetRequest } from '../../../apps/desktop/src/shell/bridge-types';
+import type { CaptureRequest, CreateSheetRequest } from '../../../apps/desktop/src/shell/contract/bridge-types';
 import type { EnvelopeReading } from '../../../apps/desktop/src/offline-scan/reading/reading-types';
 import type { FakeBridgeConfig } from './support/fake-bridge';
 import { pngPhoto } from './support/photos';

@@ -3,7 +3,7 @@
 // judged from the page's location as the container would see it: the rig's loopback origin reads
 // as "qvocr://app". Requests go to the rig through a page binding; the rig judges the sender again
 // from the frame that called, as the container's main side does.
-import { bridgesFor, type BridgeTransport } from '../../../apps/desktop/src/shell/page-bridge';
+import { bridgesFor, type BridgeTransport } from '../../../apps/desktop/src/shell/bridge/page-bridge';
 
 declare global {
   interface Window {

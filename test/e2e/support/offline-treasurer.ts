@@ -1,7 +1,7 @@
 // Where the crash test and the crash campaign start each run: a treasurer of a new church signed
 // in on this computer (the session file written and the references fetched while the network
 // was there), and the real offline service with the network gone, to save envelopes through.
-import { createOfflineRequestHandlers } from '../../../apps/desktop/src/shell/offline-ipc';
+import { createOfflineRequestHandlers } from '../../../apps/desktop/src/shell/bridge/offline-ipc';
 import { createReferenceStore } from '../../../apps/desktop/src/shell/offline/reference-store';
 import { refreshCountReferences } from '../../../apps/desktop/src/shell/offline/reference-sync';
 import { encryptedFile } from '../../../apps/desktop/src/shell/outbox/encrypted-file';

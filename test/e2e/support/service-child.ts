@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { installOutbox } from '../../../apps/desktop/src/shell/outbox/offline-service';
 import { setLogSink } from '../../../apps/desktop/src/shell/app-log';
-import { createOfflineRequestHandlers } from '../../../apps/desktop/src/shell/offline-ipc';
+import { createOfflineRequestHandlers } from '../../../apps/desktop/src/shell/bridge/offline-ipc';
 import { createTestCipher } from '../../support/test-cipher';
 
 const { QV_CHILD_DIR: dir, QV_CHILD_KEY: key, QV_CHILD_BACKEND: backendJson, QV_CHILD_TIME_SCALE: scaleText } = process.env;

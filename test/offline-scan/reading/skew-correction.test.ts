@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rowCenter } from '../../../apps/desktop/src/offline-scan/reading/block-geometry';
+import { rowCenter } from '../../../apps/desktop/src/envelope-text/block-geometry';
 import { groupRows } from '../../../apps/desktop/src/offline-scan/reading/row-grouping';
 import { correctSkew } from '../../../apps/desktop/src/offline-scan/reading/skew-correction';
 import { tiltedPage } from './tilted-page';

@@ -11,7 +11,6 @@ import {
   isRecordContributionPayload,
   localBatchIdFor,
   newLocalSheetId,
-  roundMoney,
   sheetBlocksNewSabbathCount,
   type CaptureInput,
   type CreateSheetInput,
@@ -43,27 +42,6 @@ function sheetInput(patch: Partial<CreateSheetInput> = {}): CreateSheetInput {
     ...patch,
   };
 }
-
-describe('roundMoney', () => {
-  it.each([
-    [1.005, 1], // 1.005 × 100 is just below 100.5 in doubles
-    [0.005, 0.01],
-    [2.675, 2.68], // the product is exactly 267.5 in doubles
-    [0.004, 0],
-    [-0.005, -0], // halves go up, towards positive infinity
-    [-1.255, -1.25], // the product is just above -125.5
-    [12.345, 12.35],
-    [10.1 + 20.2, 30.3],
-  ])('roundMoney(%s) = %s', (value, expected) => {
-    expect(roundMoney(value)).toBe(expected);
-  });
-
-  it('leaves values that are not finite as they are', () => {
-    expect(roundMoney(Number.NaN)).toBeNaN();
-    expect(roundMoney(Infinity)).toBe(Infinity);
-    expect(roundMoney(-Infinity)).toBe(-Infinity);
-  });
-});
 
 describe('local identifiers and idMap keys', () => {
   it('derives the batch and keys of a local sheet', () => {

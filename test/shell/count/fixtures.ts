@@ -1,5 +1,5 @@
 // Small count references and payloads shared by the count tests.
-import type { CountReference } from '../../../apps/desktop/src/shell/bridge-types';
+import type { CountReference } from '../../../apps/desktop/src/shell/contract/bridge-types';
 
 export const ENTITY = '0a1b2c3d-0000-4000-8000-000000000001';
 export const BOOK = '0a1b2c3d-0000-4000-8000-0000000000b0';

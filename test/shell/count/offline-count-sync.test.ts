@@ -6,7 +6,7 @@ import { mkdtemp, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { CountReference } from '../../../apps/desktop/src/shell/bridge-types';
+import type { CountReference } from '../../../apps/desktop/src/shell/contract/bridge-types';
 import {
   buildCapture,
   buildCreateSheet,

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { CountReference } from '../../../apps/desktop/src/shell/bridge-types';
+import type { CountReference } from '../../../apps/desktop/src/shell/contract/bridge-types';
 import { createReferenceStore, referenceFileName } from '../../../apps/desktop/src/shell/offline/reference-store';
 import { fileDigest } from '../../../apps/desktop/src/shell/outbox/encrypted-file';
 import { createTestCipher } from '../../support/test-cipher';

@@ -2,7 +2,7 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { CountReference } from '../../../apps/desktop/src/shell/bridge-types';
+import type { CountReference } from '../../../apps/desktop/src/shell/contract/bridge-types';
 import { createReferenceStore } from '../../../apps/desktop/src/shell/offline/reference-store';
 import { refreshCountReferences } from '../../../apps/desktop/src/shell/offline/reference-sync';
 import { createTestCipher } from '../../support/test-cipher';

@@ -3,18 +3,14 @@ import { readdir, readFile, writeFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../../apps/desktop/src/shell/app-log';
-import type { OfflineStatus } from '../../../apps/desktop/src/shell/bridge-types';
+import type { OfflineStatus } from '../../../apps/desktop/src/shell/contract/bridge-types';
 import { buildCapture } from '../../../apps/desktop/src/shell/count/capture-payloads';
 import { encryptedFile } from '../../../apps/desktop/src/shell/outbox/encrypted-file';
 import { newOutboxEntry, type OutboxEntry } from '../../../apps/desktop/src/shell/outbox/outbox-core';
 import { createFileOutboxStore } from '../../../apps/desktop/src/shell/outbox/outbox-store';
-import {
-  EVIDENCE_SYNC_INTERVAL_MS,
-  chooseLiveSheet,
-  installOutbox,
-  sessionFromFileText,
-  type OfflineRuntime,
-} from '../../../apps/desktop/src/shell/outbox/offline-service';
+import { EVIDENCE_SYNC_INTERVAL_MS } from '../../../apps/desktop/src/shell/outbox/background-work';
+import { chooseLiveSheet, installOutbox, type OfflineRuntime } from '../../../apps/desktop/src/shell/outbox/offline-service';
+import { sessionFromFileText } from '../../../apps/desktop/src/shell/outbox/session-file';
 import { DESKTOP_AUTH_STORAGE_KEY } from '../../../apps/desktop/src/shell/session/session-kv';
 import type { FetchImpl } from '../../../apps/desktop/src/shell/offline/rpc-client';
 import { connectionRefused, fakeRpc, type RpcHandler } from '../../support/fake-rpc';

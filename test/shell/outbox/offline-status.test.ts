@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { OfflineStatus } from '../../../apps/desktop/src/shell/bridge-types';
+import type { OfflineStatus } from '../../../apps/desktop/src/shell/contract/bridge-types';
 import { buildOfflineStatus, createStatusBroadcaster } from '../../../apps/desktop/src/shell/outbox/offline-status';
 import type { OutboxStatus } from '../../../apps/desktop/src/shell/outbox/outbox-core';
 

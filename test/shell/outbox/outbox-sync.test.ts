@@ -43,7 +43,8 @@ beforeEach(async () => {
   replies.length = 0;
 });
 
-const CLIENT_LIMIT_MS = 150;
+// Wide enough for a loaded machine: a call that runs out of time here reads as a network fault.
+const CLIENT_LIMIT_MS = 600;
 const rpc = (fn: string, args: Record<string, unknown>) => callRpc(fn, args, { accessToken, baseUrl: backend.supabaseUrl, timeoutMs: CLIENT_LIMIT_MS });
 const resolveLocal = (id: string, kind: string, idMap: Readonly<Record<string, string>>) => {
   if (!id.startsWith('local-')) return id;

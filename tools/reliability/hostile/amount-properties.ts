@@ -1,7 +1,7 @@
 // Written amounts as the envelope reading meets them: the parser of one amount, the search for
 // amounts inside a line, and the amount the treasurer types.
 import fc from 'fast-check';
-import { amountParse, findAmountTokens } from '../../../apps/desktop/src/offline-scan/reading/amount-rules';
+import { amountParse, findAmountTokens } from '../../../apps/desktop/src/envelope-text/amount-rules';
 import { typedAmount } from '../../../apps/desktop/src/offline-scan/typed-amount';
 import { answerOf, rule, type HostileProperty } from './checks';
 

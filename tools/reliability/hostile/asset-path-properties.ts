@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fc from 'fast-check';
-import { WORKER_FILE, resolveAppAsset, resolveOfflineScanAsset, type PathApi } from '../../../apps/desktop/src/shell/asset-paths';
-import { createAppHandler, createOfflineScanHandler } from '../../../apps/desktop/src/shell/scheme-handlers';
+import { WORKER_FILE, resolveAppAsset, resolveOfflineScanAsset, type PathApi } from '../../../apps/desktop/src/shell/schemes/asset-paths';
+import { createAppHandler, createOfflineScanHandler } from '../../../apps/desktop/src/shell/schemes/scheme-handlers';
 import { answerOf, answerOfAsync, rule, type HostileProperty } from './checks';
 
 const CORPUS_FILE = fileURLToPath(new URL('../../../test/properties/fixtures/path-traversal.txt', import.meta.url));

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { OUTBOX_STATUSES, decodeOutbox, encodeOutbox, type OutboxEntry, type OutboxState } from '../../../apps/desktop/src/shell/outbox/outbox-core';
 import { createFileOutboxStore, outboxFileName } from '../../../apps/desktop/src/shell/outbox/outbox-store';
-import { sessionFromFileText } from '../../../apps/desktop/src/shell/outbox/offline-service';
+import { sessionFromFileText } from '../../../apps/desktop/src/shell/outbox/session-file';
 import { sessionFromStoredValue } from '../../../apps/desktop/src/shell/outbox/session-vault';
 import { DESKTOP_AUTH_STORAGE_KEY, SESSION_KV_FILE_NAME, createSessionKv } from '../../../apps/desktop/src/shell/session/session-kv';
 import { createReferenceStore, referenceFileName } from '../../../apps/desktop/src/shell/offline/reference-store';

@@ -1,19 +1,22 @@
 // The written-amount probe: a fund label with nothing read to its right may have a handwritten amount
 // in the page's amount column that detection missed. The column is probed from three crops with the
 // secondary recognizer; an agreed value is added as a new block, always marked for review.
-import { removePercentNotes } from '../offline-scan/reading/percent-notes';
-import { foldSpaced } from '../offline-scan/reading/text-fold';
+import { boxCenter, upperMedian } from '../envelope-text/block-geometry';
+import { REVISED_CONFIDENCE } from '../envelope-text/confidence';
+import { cleanLabel } from '../envelope-text/label-rules';
+import { removePercentNotes } from '../envelope-text/percent-notes';
+import { foldSpaced } from '../envelope-text/text-fold';
 import {
   hasCashWord,
   hasCheckWord,
   hasTotalWord,
   isColumnHeader,
   isFieldLabel,
-} from '../offline-scan/reading/word-lists';
+} from '../envelope-text/word-lists';
 import type { LineReading } from './ctc-greedy';
 import type { OcrBlock, Point, Quad } from './ocr-types';
 import { quadBox } from './quad-geometry';
-import { isConfident, REVISED_CONFIDENCE, stageCheck, type RereadStage } from './reread-stage';
+import { isConfident, LEGIBLE, stageCheck, type RereadStage } from './reread-stage';
 
 export const PROBE_BUDGET_MS = 4_000;
 const MAX_LABELS = 24;
@@ -36,20 +39,19 @@ export interface ProbedLines {
 
 /** A printed fund name: words that are not a column heading, a total, a method or a field label. */
 export function isFundLabel(text: string): boolean {
-  const cleaned = foldSpaced(removePercentNotes(text).replace(/[.·…_$€£]+/g, ' '));
+  const cleaned = foldSpaced(cleanLabel(text));
   if (!/[a-z]{3}/.test(cleaned) || isColumnHeader(cleaned)) return false;
   return !hasTotalWord(cleaned) && !hasCashWord(cleaned) && !hasCheckWord(cleaned) && !isFieldLabel(cleaned);
 }
 
 /** The x (fraction of the width) at which the page's amounts start, and the margin left of it. */
 export function amountColumn(blocks: readonly OcrBlock[]): { x: number; margin: number } | undefined {
-  const upperMiddle = (values: number[]) => values.sort((a, b) => a - b)[values.length >> 1]!;
   const signs = blocks.filter(
     (b) => SIGNS.has(b.text.trim()) && b.confidence >= USABLE && b.box.width <= 0.05 && b.box.height <= 0.05,
   );
-  if (signs.length >= 3) return { x: upperMiddle(signs.map((b) => b.box.x + b.box.width)), margin: 0.005 };
+  if (signs.length >= 3) return { x: upperMedian(signs.map((b) => b.box.x + b.box.width)), margin: 0.005 };
   const amounts = blocks.filter((b) => AMOUNT_TEXT.test(b.text) && b.box.width <= 0.15 && b.box.height <= 0.08);
-  if (amounts.length >= 2) return { x: upperMiddle(amounts.map((b) => b.box.x)), margin: 0.03 };
+  if (amounts.length >= 2) return { x: upperMedian(amounts.map((b) => b.box.x)), margin: 0.03 };
   return undefined;
 }
 
@@ -153,8 +155,6 @@ export function probeConsensus(readings: readonly LineReading[]): ProbeFinding |
   return undefined;
 }
 
-const centreY = (block: OcrBlock) => block.box.y + block.box.height / 2;
-
 /**
  * Probes the fund labels that have no amount to their right, within 4,000 ms and the scan's time.
  * Agreed values become new blocks (and quads) at the end, marked for review; two labels close
@@ -181,7 +181,7 @@ export async function probeWrittenAmounts(
         const reading = (await stage.read([view]))[0];
         if (reading) readings.push(reading);
         // Nothing like a number in the first view: the column is empty here.
-        if (!readings.some((r) => /\d/.test(r.text) && r.confidence >= 0.5)) break;
+        if (!readings.some((r) => /\d/.test(r.text) && r.confidence >= LEGIBLE)) break;
       }
       const finding = probeConsensus(readings);
       if (finding) found.push({ ...finding, probe, mean: readings.reduce((s, r) => s + r.confidence, 0) / readings.length });
@@ -192,7 +192,7 @@ export async function probeWrittenAmounts(
       return !found.some((other) => {
         if (other === f || other.value !== f.value) return false;
         const near = blocks[other.probe.label]!;
-        const close = Math.abs(centreY(near) - centreY(label)) <= 1.8 * Math.max(near.box.height, label.box.height);
+        const close = Math.abs(boxCenter(near) - boxCenter(label)) <= 1.8 * Math.max(near.box.height, label.box.height);
         return close && other.mean >= f.mean;
       });
     });

@@ -1,16 +1,20 @@
 // Re-reading messy fund amounts ("Diezmo $ 1OO", "__5O"): up to four such blocks are read again from
 // five views with the secondary recognizer, two of them starting just left of the printed column of
 // currency signs, and replaced when two confident readings give the same clean amount.
-import { alternation } from '../offline-scan/reading/word-lists';
+import { boxCenter, median } from '../envelope-text/block-geometry';
+import { hasThreeLetters } from '../envelope-text/label-rules';
+import { fold } from '../envelope-text/text-fold';
+import { alternation } from '../envelope-text/word-lists';
 import type { LineReading } from './ctc-greedy';
 import type { OcrBlock, Point, Quad } from './ocr-types';
 import { edgeLengths, quadView } from './quad-geometry';
-import { isConfident, readOne, revisedBlock, stageCheck, type RereadStage } from './reread-stage';
-import { fold } from './text-fold';
+import { isConfident, LEGIBLE, readOne, revisedBlock, stageCheck, type RereadStage } from './reread-stage';
 
 export const AMOUNT_BUDGET_MS = 1_200;
 const MAX_CANDIDATES = 4;
 const AGREEING = 0.94;
+/** Printed signs read at least this sure mark the currency column. */
+const SIGN_CONFIDENT = 0.9;
 
 export const FUND_WORDS: readonly string[] = [
   'tithe', 'diezmo', 'dizimo', 'dime', 'budget', 'presupuesto', 'orcamento', 'fund', 'fondo', 'fundo',
@@ -70,9 +74,6 @@ export function isValidQuad(quad: readonly Point[], W: number, H: number): boole
   });
 }
 
-const centreY = (block: OcrBlock) => block.box.y + block.box.height / 2;
-const hasThreeLetters = (text: string) => /[a-z]{3}/.test(fold(text));
-
 /** Exactly one fund label sits just left of the block, on its row. */
 function hasFundLabelBeside(blocks: readonly OcrBlock[], index: number): boolean {
   const { box } = blocks[index]!;
@@ -84,7 +85,7 @@ function hasFundLabelBeside(blocks: readonly OcrBlock[], index: number): boolean
       !EXCLUDED_WORD.test(text) &&
       other.box.x < box.x &&
       other.box.x + other.box.width <= box.x + 0.15 * box.width &&
-      Math.abs(centreY(other) - centreY(blocks[index]!)) <= 0.55 * Math.max(other.box.height, box.height)
+      Math.abs(boxCenter(other) - boxCenter(blocks[index]!)) <= 0.55 * Math.max(other.box.height, box.height)
     );
   });
   return beside.length === 1;
@@ -97,23 +98,17 @@ export function amountCandidates(blocks: readonly OcrBlock[]): number[] {
     const block = blocks[index]!;
     const amount = parseFundAmount(block.text);
     if (!amount || !/\d/.test(amount.value) || cleanAmount(amount.value) !== undefined) continue;
-    if (!isConfident(block.confidence, 0.5)) continue;
+    if (!isConfident(block.confidence, LEGIBLE)) continue;
     if (amount.label !== '' || hasFundLabelBeside(blocks, index)) candidates.push(index);
   }
   return candidates;
 }
 
-const median = (values: readonly number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
-
 function isSignBlock(block: OcrBlock): boolean {
   const { x, y, width, height } = block.box;
   return (
     SIGNS.has(block.text.trim()) &&
-    isConfident(block.confidence, 0.9) &&
+    isConfident(block.confidence, SIGN_CONFIDENT) &&
     x >= 0 && y >= 0 && x + width <= 1 && y + height <= 1 &&
     width >= 0.003 && width <= 0.05 &&
     height > 0 && height <= 0.05
@@ -151,7 +146,7 @@ export function currencyColumnViews(blocks: readonly OcrBlock[], quad: Quad, W: 
     const column = members.map((k) => signs[k]!);
     const g = median(column.map((s) => s.box.width));
     const m = median(column.map((s) => s.box.x));
-    const centres = column.map(centreY);
+    const centres = column.map(boxCenter);
     const top = Math.min(...centres);
     const bottom = Math.max(...centres);
     if (bottom - top < 0.05 || c < top - 0.2 || c > bottom + 0.2) continue;

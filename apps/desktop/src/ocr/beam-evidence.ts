@@ -9,16 +9,19 @@ const EVIDENCE_LINES = 12;
 const EVIDENCE_MS = 100;
 const LINE_MS = 20;
 const MAX_TEXT = 96;
+const ELIGIBLE_CONFIDENCE = 0.5;
+/** A name line read this sure has no alternatives worth keeping. */
+const NEAR_CERTAIN = 0.995;
 
 export type EvidencedReading = LineReading & { recognitionEvidence?: RecognitionEvidence };
 
 export function isEvidenceEligible(reading: Pick<LineReading, 'text' | 'confidence'>): boolean {
   const { text, confidence } = reading;
-  if (!(Number.isFinite(confidence) && confidence >= 0.5 && confidence <= 1)) return false;
+  if (!(Number.isFinite(confidence) && confidence >= ELIGIBLE_CONFIDENCE && confidence <= 1)) return false;
   if (text.trim() === '' || text.length > MAX_TEXT) return false;
   if (/[$€£][^]*[0-9]/.test(text)) return true;
   if (/^[0-9.,\s_/-]+$/.test(text)) return true;
-  return confidence < 0.995 && /^[\p{L}\p{M} .’':_/-]+$/u.test(text);
+  return confidence < NEAR_CERTAIN && /^[\p{L}\p{M} .’':_/-]+$/u.test(text);
 }
 
 /** The text as the evidence compares it: spacing and trailing dots around amounts and labels ignored. */

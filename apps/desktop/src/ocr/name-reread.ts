@@ -1,11 +1,13 @@
 // Re-reading the donor's name: the one value block beside the one name label is read again from a
 // few slightly different crops, first with the primary recognizer, then with the secondary one, and
 // changed only when confident readings agree on a small, plausible change.
+import { boxCenter } from '../envelope-text/block-geometry';
+import { editDistance } from '../envelope-text/edit-distance';
+import { fold } from '../envelope-text/text-fold';
 import type { LineReading } from './ctc-greedy';
 import type { OcrBlock, Quad } from './ocr-types';
 import { quadView } from './quad-geometry';
-import { isConfident, readOne, revisedBlock, stageCheck, type RereadStage } from './reread-stage';
-import { fold } from './text-fold';
+import { isConfident, LEGIBLE, readOne, revisedBlock, stageCheck, type RereadStage } from './reread-stage';
 
 export type NameMode = 'primary' | 'context';
 
@@ -73,21 +75,6 @@ export function isSpacingOnlyChange(a: string, b: string): boolean {
   );
 }
 
-/** Single-character insertions, deletions and substitutions that turn a into b (code points). */
-export function editDistance(a: string, b: string): number {
-  const x = Array.from(a);
-  const y = Array.from(b);
-  let previous = Array.from({ length: y.length + 1 }, (_, j) => j);
-  for (let i = 1; i <= x.length; i++) {
-    const current = [i];
-    for (let j = 1; j <= y.length; j++) {
-      current.push(Math.min(previous[j - 1]! + (x[i - 1] === y[j - 1] ? 0 : 1), previous[j]! + 1, current[j - 1]! + 1));
-    }
-    previous = current;
-  }
-  return previous[y.length]!;
-}
-
 export interface NameLabel {
   /** The label as written, with the separators after it. */
   prefix: string;
@@ -112,8 +99,6 @@ function isProse(label: NameLabel): boolean {
   return !/[/|_.:–—-]/.test(label.prefix);
 }
 
-const centreY = (block: OcrBlock) => block.box.y + block.box.height / 2;
-
 /**
  * The block holding the donor's name: the one name label's own value, or the one name-like block
  * just right of a bare label. Context mode lets the value start a little earlier under the label.
@@ -134,7 +119,7 @@ export function findNameValue(blocks: readonly OcrBlock[], contextMode: boolean)
       index !== labelIndex &&
       isNameCandidate(block.text) &&
       block.box.x >= startX &&
-      Math.abs(centreY(block) - centreY(labelBlock)) <= Math.max(block.box.height, labelBlock.box.height)
+      Math.abs(boxCenter(block) - boxCenter(labelBlock)) <= Math.max(block.box.height, labelBlock.box.height)
         ? [index]
         : [],
     );
@@ -142,7 +127,7 @@ export function findNameValue(blocks: readonly OcrBlock[], contextMode: boolean)
     candidate = found[0]!;
   }
   const { confidence } = blocks[candidate]!;
-  if (!isConfident(confidence, 0.5)) return undefined;
+  if (!isConfident(confidence, LEGIBLE)) return undefined;
   if (!contextMode && !(confidence < MAX_PRIMARY_CONFIDENCE)) return undefined;
   return candidate;
 }

@@ -1,5 +1,6 @@
 // What every re-read stage shares: a reader of views, the image size, the clock and the scan's global
 // time check, the stage's own time budget, and how a revised block is made.
+import { REVISED_CONFIDENCE } from '../envelope-text/confidence';
 import type { LineReading } from './ctc-greedy';
 import type { OcrBlock, Quad } from './ocr-types';
 
@@ -15,8 +16,8 @@ export interface RereadStage {
   globalTimeCheck: () => boolean;
 }
 
-/** A replaced or added reading is never shown as more certain than this. */
-export const REVISED_CONFIDENCE = 0.89;
+/** The least confidence of a line the recognizer keeps: anything less is not a reading to build on. */
+export const LEGIBLE = 0.5;
 
 /**
  * Passes while less than `budgetMs` have gone by since it was made (a clock that runs backwards or

@@ -1,6 +1,7 @@
 // Row geometry and review flags applied at the end of every pass.
+import { hasDigit, letterCount, median } from '../envelope-text/block-geometry';
+import { fold } from '../envelope-text/text-fold';
 import type { OcrBlock, Quad } from './ocr-types';
-import { fold } from './text-fold';
 
 // The tithe word of each of the four languages counts, Spanish diezmo included.
 const FORM_WORDS = [
@@ -20,6 +21,8 @@ export function orientationScore(blocks: readonly OcrBlock[]): number {
   return score;
 }
 
+/** Only lines read at least this sure measure the page's tilt. */
+const SLOPE_CONFIDENT = 0.9;
 const MIN_SLOPES = 5;
 const MIN_SLOPE = 0.005;
 const MAX_SLOPE = 0.15;
@@ -27,8 +30,8 @@ const AGREEMENT = 0.015;
 
 /** Slope of a long, confident, letter-only line in fractions of the image (rise over run × W / H). */
 function lineSlope(block: OcrBlock, quad: Quad, W: number, H: number): number | undefined {
-  if (!(block.confidence >= 0.9 && block.confidence <= 1)) return undefined;
-  if ((block.text.match(/\p{L}/gu)?.length ?? 0) < 8 || /[0-9]/.test(block.text)) return undefined;
+  if (!(block.confidence >= SLOPE_CONFIDENT && block.confidence <= 1)) return undefined;
+  if (letterCount(block.text) < 8 || hasDigit(block.text)) return undefined;
   const [p0, p1, p2, p3] = quad;
   const run = (p1.x - p0.x + (p2.x - p3.x)) / 2;
   const rise = (p1.y - p0.y + (p2.y - p3.y)) / 2;
@@ -36,11 +39,6 @@ function lineSlope(block: OcrBlock, quad: Quad, W: number, H: number): number | 
   const slope = (rise / run) * (W / H);
   if (!(run >= 3 * height) || !Number.isFinite(slope) || Math.abs(slope) > MAX_SLOPE) return undefined;
   return slope;
-}
-
-function median(sorted: readonly number[]): number {
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 /** Gives every block its de-tilted row centre and height when the page's lines agree on a clear tilt. */
@@ -52,7 +50,7 @@ export function deskewRows(blocks: readonly OcrBlock[], quads: readonly Quad[], 
     if (slope !== undefined) slopes.push(slope);
   });
   if (slopes.length < MIN_SLOPES) return [...blocks];
-  const s = median([...slopes].sort((a, b) => a - b));
+  const s = median(slopes);
   const agreeing = slopes.filter((slope) => Math.abs(slope - s) <= AGREEMENT).length;
   if (Math.abs(s) < MIN_SLOPE || agreeing < 0.75 * slopes.length) return [...blocks];
   return blocks.map((block) => {

@@ -1,14 +1,18 @@
 // Re-reading the written total: the one messy amount after a "Total enclosed" label (in the same
 // block, or alone to its right in the lower half of the page) is read again from five crops with the
 // secondary recognizer and replaced only when two confident readings give the same clean amount.
+import { boxCenter } from '../envelope-text/block-geometry';
+import { hasThreeLetters } from '../envelope-text/label-rules';
+import { fold } from '../envelope-text/text-fold';
 import type { LineReading } from './ctc-greedy';
 import type { OcrBlock, Quad } from './ocr-types';
 import { quadView } from './quad-geometry';
-import { isConfident, readOne, revisedBlock, stageCheck, type RereadStage } from './reread-stage';
-import { fold } from './text-fold';
+import { isConfident, LEGIBLE, readOne, revisedBlock, stageCheck, type RereadStage } from './reread-stage';
 
 export const TOTAL_BUDGET_MS = 800;
 const AGREEING = 0.94;
+/** A bare total label lends its row's amount to the re-read only when read at least this sure. */
+const LABEL_CONFIDENT = 0.9;
 
 type Span = readonly [number, number];
 const TOTAL_VIEWS: readonly (readonly [Span, Span])[] = [
@@ -26,7 +30,6 @@ const AMOUNT_LIKE = /^[0-9.,/_ od]*$/;
 const SIGNED_AMOUNT_LIKE = /^[0-9.,/_ od$€£]*$/;
 const CLEAN_TOTAL = /^\d{1,6}[.,]\d{2}$/;
 const PLAIN_AMOUNT = /^\d{1,6}(?:[.,]\d{2})?$/;
-const THREE_LETTERS = /[a-z]{3}/;
 
 export interface TotalLine {
   /** "total enclosed", "total incluido", …, spaces made single. */
@@ -52,7 +55,6 @@ export function cleanTotal(text: string): string | undefined {
 }
 
 const isMessy = (amount: string) => /\d/.test(amount) && cleanTotal(amount) === undefined && AMOUNT_LIKE.test(amount);
-const centreY = (block: OcrBlock) => block.box.y + block.box.height / 2;
 
 /** The block holding the total's messy amount, or undefined. */
 export function findTotalAmount(blocks: readonly OcrBlock[]): number | undefined {
@@ -66,11 +68,11 @@ export function findTotalAmount(blocks: readonly OcrBlock[]): number | undefined
   if (bare.length !== 1 || lines.length !== 1) return undefined;
   const labelIndex = bare[0]!;
   const label = blocks[labelIndex]!;
-  if (!isConfident(label.confidence, 0.9) || !(label.box.y >= 0.5)) return undefined;
+  if (!isConfident(label.confidence, LABEL_CONFIDENT) || !(label.box.y >= 0.5)) return undefined;
   const right = label.box.x + label.box.width;
   const candidates = blocks.flatMap((block, index) => {
     if (index === labelIndex || !(block.box.x >= right)) return [];
-    const dy = Math.abs(centreY(block) - centreY(label));
+    const dy = Math.abs(boxCenter(block) - boxCenter(label));
     if (dy > 0.65 * Math.max(block.box.height, label.box.height)) return [];
     const text = fold(block.text.trim());
     if (!SIGNED_AMOUNT_LIKE.test(text) || !/\d/.test(text)) return [];
@@ -79,15 +81,15 @@ export function findTotalAmount(blocks: readonly OcrBlock[]): number | undefined
       (other, k) =>
         k !== index &&
         k !== labelIndex &&
-        THREE_LETTERS.test(fold(other.text)) &&
+        hasThreeLetters(other.text) &&
         other.box.x < block.box.x &&
-        Math.abs(centreY(other) - centreY(block)) <= dy,
+        Math.abs(boxCenter(other) - boxCenter(block)) <= dy,
     );
     return claimed ? [] : [index];
   });
   if (candidates.length !== 1) return undefined;
   const candidate = blocks[candidates[0]!]!;
-  if (!isConfident(candidate.confidence, 0.5)) return undefined;
+  if (!isConfident(candidate.confidence, LEGIBLE)) return undefined;
   const amount = candidate.text.trim().replace(/^[._ ]*[$€£]?[\s_]*/, '');
   return PLAIN_AMOUNT.test(amount) ? undefined : candidates[0];
 }

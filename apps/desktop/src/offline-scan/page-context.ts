@@ -4,7 +4,7 @@ import type {
   DesktopReceiptsBridge,
   PhotoUpload,
   ScanSnapshot,
-} from '../shell/bridge-types';
+} from '../shell/contract/bridge-types';
 import type { PageLanguage, PageTexts } from './page-copy';
 import type { PageFormats } from './page-formats';
 

@@ -1,5 +1,5 @@
 // The scan page's entry, bundled to assets/offline-scan/page.js.
-import { START_URL } from '../shell/settings';
+import { START_URL } from '../shell/contract/settings';
 import { readEnvelope } from './reading/read-envelope';
 import { startScanPage } from './scan-page';
 

@@ -1,5 +1,5 @@
 // What one pending row says and offers, apart from the page: its texts, its pill and its actions.
-import type { PendingRow } from '../shell/bridge-types';
+import type { PendingRow } from '../shell/contract/bridge-types';
 import { reasonText, withCount, type PageTexts } from './page-copy';
 import type { PageFormats } from './page-formats';
 

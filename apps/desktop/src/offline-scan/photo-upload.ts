@@ -1,6 +1,6 @@
 // A photo or PDF made ready to cross the bridge: a PDF whole, any image as a JPEG at most 2000
 // pixels on its longer side.
-import type { PhotoUpload } from '../shell/bridge-types';
+import type { PhotoUpload } from '../shell/contract/bridge-types';
 import { encodePhotoJpeg } from './image-decoding';
 
 export const PDF_MIME = 'application/pdf';

@@ -1,6 +1,6 @@
 // The receipts tab: expense receipts photographed offline are described and kept, encrypted, on
 // this computer until the web application takes them over. The page never sends them itself.
-import type { ReceiptInput, SavedReceipt } from '../shell/bridge-types';
+import type { ReceiptInput, SavedReceipt } from '../shell/contract/bridge-types';
 import type { ScanPage } from './page-context';
 import { reasonText } from './page-copy';
 import { amountInput, button, el, field, note, option, setNote, textInput } from './page-dom';

@@ -1,7 +1,7 @@
 // The review form: the proposed envelope with every doubt marked, corrected by the treasurer
 // and saved through the bridge into the outbox. When the church has no open sheet on this
 // computer, the form offers to create one offline first.
-import type { CountReference, PhotoUpload } from '../shell/bridge-types';
+import type { CountReference, PhotoUpload } from '../shell/contract/bridge-types';
 import type { EnvelopeReading, EnvelopeSuggestion } from './reading/reading-types';
 import type { ScanPage } from './page-context';
 import { reasonText } from './page-copy';

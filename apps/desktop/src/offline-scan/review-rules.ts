@@ -7,7 +7,8 @@ import type {
   PhotoUpload,
   ReferenceDonor,
   ReferenceFund,
-} from '../shell/bridge-types';
+} from '../shell/contract/bridge-types';
+import { fold } from '../envelope-text/text-fold';
 import type { EnvelopeReading } from './reading/reading-types';
 import type { PageFormats } from './page-formats';
 import type { PageLanguage, PageTexts } from './page-copy';
@@ -23,10 +24,7 @@ const CONTAINMENT_MIN_LENGTH = 4;
 
 /** Accents dropped, lower case, anything but a–z, 0–9 and single spaces gone. */
 export function normalizeName(text: string | null | undefined): string {
-  return (text ?? '')
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLowerCase()
+  return fold(text ?? '')
     .replace(/[^a-z0-9 ]/g, ' ')
     .replace(/\s+/g, ' ')
     .trim();

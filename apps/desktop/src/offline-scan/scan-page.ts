@@ -1,7 +1,7 @@
 // The offline scan page's shell: language, start sequence, photo intake, the reading flow from a
 // photo to the review form, the container's snapshot and the two tabs.
 import type { OcrBlock } from '../ocr/ocr-types';
-import type { DesktopOfflineBridge, DesktopReceiptsBridge, ScanSnapshot } from '../shell/bridge-types';
+import type { DesktopOfflineBridge, DesktopReceiptsBridge, ScanSnapshot } from '../shell/contract/bridge-types';
 import type { EnvelopeReading } from './reading/reading-types';
 import { decodeImage } from './image-decoding';
 import type { ScanPage } from './page-context';
@@ -12,7 +12,7 @@ import { createPendingList } from './pending-list';
 import { preparePhotoUpload } from './photo-upload';
 import { createReceiptsTab } from './receipts-tab';
 import { drawReviewForm } from './review-form';
-import { WORKER_REQUEST } from '../shell/local-schemes';
+import { WORKER_REQUEST } from '../shell/contract/local-schemes';
 import { createWorkerClient, type OcrWorkerLike } from './worker-client';
 
 export type ReadEnvelope = (blocks: OcrBlock[], documentType: 'offering_envelope') => EnvelopeReading;

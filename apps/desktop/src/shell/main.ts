@@ -2,10 +2,10 @@
 import { appLog, setLogSink } from './app-log';
 import { desktopFolders } from './asset-folders';
 import { installDownloads } from './downloads';
-import { createExternalOpener } from './external-links';
-import { createMainWindow } from './main-window';
+import { createExternalOpener } from './window/external-links';
+import { createMainWindow } from './window/main-window';
 import { installMenu } from './menu';
-import { installOfflineIpc } from './offline-ipc';
+import { installOfflineIpc } from './bridge/offline-ipc';
 import { installOutbox } from './outbox/offline-service';
 import { defaultDownloadSession, electronDownloadHost } from './platform/electron-downloads';
 import { electronApp } from './platform/electron-app';
@@ -16,13 +16,13 @@ import { electronOfflineHost } from './platform/electron-offline-host';
 import { electronOfflineIpcHost } from './platform/electron-offline-ipc';
 import { electronUpdateWindowHost } from './platform/electron-update-window';
 import { electronUpdateService } from './platform/electron-updater';
-import { installAppScheme, installOfflineScan } from './scheme-handlers';
-import { SETTINGS } from './settings';
+import { installAppScheme, installOfflineScan } from './schemes/scheme-handlers';
+import { SETTINGS } from './contract/settings';
 import { startDesktop, type DesktopRuntime } from './startup';
 import type { DesktopLocale } from './locale';
-import { installUpdater } from './updater';
-import { createUpdateWindows } from './update-window';
-import { loadWindowState, saveWindowState } from './window-state';
+import { installUpdater } from './update/updater';
+import { createUpdateWindows } from './update/update-window';
+import { loadWindowState, saveWindowState } from './window/window-state';
 
 setLogSink(electronLogSink());
 

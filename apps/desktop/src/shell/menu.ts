@@ -4,7 +4,7 @@
 import { APP_NAME } from './app-name';
 import type { DesktopLocale } from './locale';
 import { MENU_LABELS } from './menu-labels';
-import { START_URL, SUPPORT_EMAIL } from './settings';
+import { START_URL, SUPPORT_EMAIL } from './contract/settings';
 
 /** The platform's standard actions that the menu uses. */
 export type MenuRole =

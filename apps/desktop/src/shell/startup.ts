@@ -1,9 +1,9 @@
 // The container's start-up, in the order its pieces depend on one another. The runtime is a small
 // port, so the order is checked in tests against a fake.
 import { buildUserAgent } from './user-agent';
-import { registerLocalSchemes, type RegisterPrivilegedSchemes } from './local-schemes';
+import { registerLocalSchemes, type RegisterPrivilegedSchemes } from './contract/local-schemes';
 import { resolveLocale, type DesktopLocale } from './locale';
-import type { Updater } from './updater';
+import type { Updater } from './update/updater';
 import type { OfflineRuntime } from './outbox/offline-service';
 
 export interface DesktopRuntime<W> {

@@ -6,7 +6,7 @@ import type {
   ReceiptInput,
   SavedReceipt,
   ScanSnapshot,
-} from '../../../../apps/desktop/src/shell/bridge-types';
+} from '../../../../apps/desktop/src/shell/contract/bridge-types';
 
 export type FakeOperation =
   | 'snapshot'

@@ -5,7 +5,7 @@ import type {
   PendingRow,
   ReferenceFund,
   ScanSnapshot,
-} from '../../../../apps/desktop/src/shell/bridge-types';
+} from '../../../../apps/desktop/src/shell/contract/bridge-types';
 
 export const SAMPLE_READING: EnvelopeReading = {
   suggestion: {

@@ -7,7 +7,7 @@ import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createOfflineScanHandler } from '../../../../apps/desktop/src/shell/scheme-handlers';
+import { createOfflineScanHandler } from '../../../../apps/desktop/src/shell/schemes/scheme-handlers';
 import { renderPage } from '../../support/page-sources';
 import { serveScheme } from '../../support/scheme-server';
 

@@ -1,14 +1,10 @@
 // One fund line per printed fund row with a written amount, read row by row from the top.
-import type { OcrBlock } from '../../ocr/ocr-types';
-import { amountParse, findAmountTokens, isAmountInk, withLeadingSAsDollar } from './amount-rules';
-import { effectiveConfidence, isWordy } from './block-geometry';
-import { glyphReadAsFiveSpace, glyphReadAsLeadingDigit, isLoneDigitInGlyphColumn } from './glyph-column';
-import type { AmountSource } from './labelled-fields';
-import { cleanLabel, hasThreeLetters, labelFromWords } from './label-rules';
-import { removePercentNotes } from './percent-notes';
-import type { ReviewLog } from './review-log';
-import type { TextRow } from './row-grouping';
-import { fold, foldSpaced, sameLabel } from './text-fold';
+import { amountParse, findAmountTokens, isAmountInk, withLeadingSAsDollar } from '../../envelope-text/amount-rules';
+import { isWordy } from '../../envelope-text/block-geometry';
+import { CONFIDENT, effectiveConfidence } from '../../envelope-text/confidence';
+import { cleanLabel, hasThreeLetters, labelFromWords } from '../../envelope-text/label-rules';
+import { removePercentNotes } from '../../envelope-text/percent-notes';
+import { fold, foldSpaced, sameLabel } from '../../envelope-text/text-fold';
 import {
   hasCashWord,
   hasCheckWord,
@@ -18,7 +14,12 @@ import {
   isMethodOnly,
   isNearPrintedFundLabel,
   isPrintedFundLabel,
-} from './word-lists';
+} from '../../envelope-text/word-lists';
+import type { OcrBlock } from '../../ocr/ocr-types';
+import { glyphReadAsFiveSpace, glyphReadAsLeadingDigit, isLoneDigitInGlyphColumn } from './glyph-column';
+import type { AmountSource } from './labelled-fields';
+import type { ReviewLog } from './review-log';
+import type { TextRow } from './row-grouping';
 
 export interface FundLine {
   label: string;
@@ -179,7 +180,7 @@ export function readFundLines(rows: readonly TextRow[], page: readonly OcrBlock[
       if (cellAmount === amount) {
         line.source = { cents: amount, text: last.text, cell: last };
         line.confidence = effectiveConfidence(last);
-        if (others.some((b) => effectiveConfidence(b) < 0.9)) flagWeakLabel(line, log);
+        if (others.some((b) => effectiveConfidence(b) < CONFIDENT)) flagWeakLabel(line, log);
       } else {
         line.source = { cents: amount, text: tokenText ?? '', cell: null };
         line.confidence = Math.min(...row.blocks.map(effectiveConfidence));
@@ -200,7 +201,7 @@ export function readFundLines(rows: readonly TextRow[], page: readonly OcrBlock[
           line: made,
           cell: last,
           label: leading.label,
-          labelWeak: others.some((b) => effectiveConfidence(b) < 0.9),
+          labelWeak: others.some((b) => effectiveConfidence(b) < CONFIDENT),
           stripped: leading.cents,
           asRead,
         });

@@ -1,8 +1,7 @@
 // The printed currency-sign column in front of the handwritten amounts, and the ways the
 // recogniser misreads that sign: as a digit, as "5 ", as a 5, 8 or S fused to the amount, or as a
 // faint lone character.
-import type { OcrBlock } from '../../ocr/ocr-types';
-import { amountParse } from './amount-rules';
+import { amountParse } from '../../envelope-text/amount-rules';
 import {
   boxCenter,
   centerX,
@@ -12,10 +11,17 @@ import {
   rowCenter,
   rowHeight,
   upperMedian,
-} from './block-geometry';
-import { cleanLabel } from './label-rules';
-import { fold } from './text-fold';
-import { isPrintedFundLabel } from './word-lists';
+} from '../../envelope-text/block-geometry';
+import { CONFIDENT } from '../../envelope-text/confidence';
+import { cleanLabel } from '../../envelope-text/label-rules';
+import { fold } from '../../envelope-text/text-fold';
+import { isPrintedFundLabel } from '../../envelope-text/word-lists';
+import type { OcrBlock } from '../../ocr/ocr-types';
+
+/** A printed currency sign read at least this sure counts as one. */
+export const SIGN_GLYPH_CONFIDENCE = 0.8;
+/** Below this, a lone 5, S or $ is the faint ink of a printed sign rather than a written character. */
+const FAINT_GLYPH_CONFIDENCE = 0.7;
 
 export interface GlyphColumn {
   /** The x of the column's left edge at a vertical position y. */
@@ -37,7 +43,7 @@ function isCleanDollar(block: OcrBlock, maxWidth: number): boolean {
   const { width, height } = block.box;
   return (
     DOLLAR_ALONE.test(block.text) &&
-    block.confidence >= 0.8 &&
+    block.confidence >= SIGN_GLYPH_CONFIDENCE &&
     width >= 0.005 &&
     width <= maxWidth &&
     height >= 0.005 &&
@@ -100,7 +106,7 @@ export function misreadGlyphColumn(blocks: readonly OcrBlock[]): Set<OcrBlock> {
     const middle = median(letters.map(centerX));
     for (const b of letters) {
       if (Math.abs(centerX(b) - middle) > 0.06) continue;
-      if (b.text.trim() === '5' && b.confidence >= 0.9) continue;
+      if (b.text.trim() === '5' && b.confidence >= CONFIDENT) continue;
       misread.add(b);
     }
   }
@@ -114,7 +120,7 @@ export function isLoneDigitInGlyphColumn(last: OcrBlock, blocks: readonly OcrBlo
     (b) =>
       b !== last &&
       LEADER_AND_SIGN.test(b.text) &&
-      b.confidence >= 0.8 &&
+      b.confidence >= SIGN_GLYPH_CONFIDENCE &&
       b.box.width >= 0.005 &&
       b.box.width <= 0.05 &&
       b.box.height <= 0.05,
@@ -204,7 +210,7 @@ export function glyphReadAsLeadingDigit(
 /** A printed sign read as a faint lone character just before an amount. */
 export function isStrayGlyph(block: OcrBlock, blocks: readonly OcrBlock[]): boolean {
   if (!/^\s*[5Ss$]\s*$/.test(block.text)) return false;
-  if (!(block.confidence < 0.7 || block.recognitionReviewRequired)) return false;
+  if (!(block.confidence < FAINT_GLYPH_CONFIDENCE || block.recognitionReviewRequired)) return false;
   const right = rightEdge(block);
   return blocks.some((other) => {
     if (other === block || amountParse(other.text) === null) return false;

@@ -1,11 +1,9 @@
 // Fields found beside a printed label: donor, check number, written total, cash amount, the
 // payment-line total, the largest number and the date. A value two labels compete for, or two
 // values one label competes for, is refused rather than guessed.
-import type { OcrBlock } from '../../ocr/ocr-types';
-import { amountParse, amountTokens, findAmountTokens, withLeadingSAsDollar } from './amount-rules';
+import { amountParse, amountTokens, findAmountTokens, withLeadingSAsDollar } from '../../envelope-text/amount-rules';
 import {
   centerX,
-  effectiveConfidence,
   isWordy,
   letterCount,
   rightEdge,
@@ -13,13 +11,15 @@ import {
   rowCenter,
   rowHeight,
   sortedBy,
-} from './block-geometry';
-import { datesInText } from './envelope-dates';
+} from '../../envelope-text/block-geometry';
+import { CONFIDENT, effectiveConfidence, REVISED_CONFIDENCE } from '../../envelope-text/confidence';
+import { datesInText } from '../../envelope-text/envelope-dates';
+import { cleanName } from '../../envelope-text/label-rules';
+import { fold, foldWithOrigin } from '../../envelope-text/text-fold';
+import { hasCashWord, hasCheckWord, hasDueDateWord, hasTotalWord, isFieldLabel } from '../../envelope-text/word-lists';
+import type { OcrBlock } from '../../ocr/ocr-types';
 import { isStrayGlyph } from './glyph-column';
-import { cleanName } from './label-rules';
 import { groupRows, type TextRow } from './row-grouping';
-import { fold, foldWithOrigin } from './text-fold';
-import { hasCashWord, hasCheckWord, hasDueDateWord, hasTotalWord, isFieldLabel } from './word-lists';
 
 export interface LabelledValue {
   value: string | null;
@@ -100,7 +100,7 @@ function isBehindOnRow(other: OcrBlock, label: OcrBlock): boolean {
   );
 }
 
-const capped = (confidence: number, changed: boolean) => (changed ? Math.min(confidence, 0.89) : confidence);
+const capped = (confidence: number, changed: boolean) => (changed ? Math.min(confidence, REVISED_CONFIDENCE) : confidence);
 
 function restAfterLabel(label: OcrBlock, rule: RegExp, mode: ValueMode): string | null {
   const source = foldWithOrigin(label.text);
@@ -211,7 +211,7 @@ function amountBelowEnclosedTotal(label: OcrBlock, blocks: readonly OcrBlock[]):
   const bottom = label.box.y + label.box.height;
   const right = rightEdge(label);
   return blocks.filter((c) => {
-    if (c === label || amountParse(c.text) === null || c.confidence < 0.9) return false;
+    if (c === label || amountParse(c.text) === null || c.confidence < CONFIDENT) return false;
     if (c.box.y < bottom - 0.002 || c.box.y > bottom + 0.75 * label.box.height) return false;
     if (centerX(c) < label.box.x || centerX(c) > right) return false;
     if (Math.abs(c.box.x - label.box.x) > 0.25 * label.box.width) return false;
@@ -368,7 +368,7 @@ export function paymentLineTotal(
     return b.box.x >= left && rowCenter(b) >= top && rowCenter(b) <= bottom;
   });
   const [amount, another] = amounts;
-  if (!amount || another || effectiveConfidence(amount) < 0.9) return null;
+  if (!amount || another || effectiveConfidence(amount) < CONFIDENT) return null;
 
   const distance = (b: OcrBlock) => Math.abs(rowCenter(b) - rowCenter(amount));
   const nearest = sortedBy(labels, (l) => distance(l.block))[0] as { block: OcrBlock; kind: PaymentKind };

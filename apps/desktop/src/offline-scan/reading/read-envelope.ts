@@ -1,11 +1,11 @@
 // Turns the text blocks of one photographed offering envelope into a proposed envelope, raising a
 // review reason for every guess: a reading is reliable only when nothing blocking was raised and
 // nothing was guessed.
+import { amountParse, hasDecimals, isAmountInk } from '../../envelope-text/amount-rules';
+import { CONFIDENT, effectiveConfidence, REVISED_CONFIDENCE } from '../../envelope-text/confidence';
 import type { OcrBlock } from '../../ocr/ocr-types';
-import { amountParse, hasDecimals, isAmountInk } from './amount-rules';
-import { effectiveConfidence } from './block-geometry';
-import { fitGlyphColumn, isStrayGlyph, misreadGlyphColumn, startsInGlyphColumn } from './glyph-column';
 import { fundSum, readFundLines } from './fund-lines';
+import { fitGlyphColumn, isStrayGlyph, misreadGlyphColumn, startsInGlyphColumn } from './glyph-column';
 import {
   CHECK_NUMBER_LABEL,
   DONOR_LABEL,
@@ -26,6 +26,9 @@ import { groupRows } from './row-grouping';
 import { correctSkew } from './skew-correction';
 import { inAmountColumn, valueRowCandidates } from './unread-labels';
 import { decideVerdict } from './verdict';
+
+/** A single weak line below this is too doubtful for the written total to confirm. */
+const CONFIRMABLE = 0.5;
 
 /**
  * The number read beside a check label is the amount of the check line, not its number, when it
@@ -65,7 +68,7 @@ export function readEnvelope(
   let total = { value: written.value, confidence: written.confidence, sources: written.sources };
   const donor = labelledValue(page, DONOR_LABEL, 'name');
   const check = labelledValue(page, CHECK_NUMBER_LABEL, 'number');
-  if (donor.value !== null && donor.confidence < 0.9) log.raise('donor_requires_review');
+  if (donor.value !== null && donor.confidence < CONFIDENT) log.raise('donor_requires_review');
   const column = fitGlyphColumn(page);
   const rows = groupRows(page);
 
@@ -98,8 +101,8 @@ export function readEnvelope(
   const sum = fundSum(lines);
   if (
     lines.length > 0 &&
-    (total.value === null || total.confidence < 0.9) &&
-    lines.every((line) => line.confidence >= 0.9) &&
+    (total.value === null || total.confidence < CONFIDENT) &&
+    lines.every((line) => line.confidence >= CONFIDENT) &&
     !log.has('currency_glyph_requires_review')
   ) {
     const beside = amountsBesideTotalLabels(page).filter((b) => !isStrayGlyph(b, page));
@@ -108,7 +111,7 @@ export function readEnvelope(
     const first = beside[0];
     // a total written "45 00" with its decimal mark lost still confirms lines summing to 45.00
     if (sum > 0 && String(sum).length >= 3 && digitStrings.size === 1 && digits === String(sum) && first) {
-      total = { value: sum, confidence: Math.max(total.confidence, 0.9), sources: total.sources };
+      total = { value: sum, confidence: Math.max(total.confidence, CONFIDENT), sources: total.sources };
       extraTotalSource = { cents: sum, text: first.text, cell: first };
       totalConfirmed = true;
       log.raise('total_confirmed_by_fund_sum');
@@ -117,22 +120,22 @@ export function readEnvelope(
 
   // G. Checks
   if (total.value === null) log.raise('missing_written_total');
-  if (total.confidence < 0.9) log.raise('amount_requires_review');
+  if (total.confidence < CONFIDENT) log.raise('amount_requires_review');
   const cash = labelledAmount(page, 'cash');
   const cashPresent = cash.value !== null && cash.value > 0;
   if (total.value !== null && sum !== total.value && lines.length >= 2) {
     const besideMethod = amountsBesideMethodWords(page).some(
-      (b) => effectiveConfidence(b) >= 0.9 && amountParse(b.text) === sum,
+      (b) => effectiveConfidence(b) >= CONFIDENT && amountParse(b.text) === sum,
     );
     if (besideMethod) {
-      total = { value: sum, confidence: Math.min(total.confidence, 0.89), sources: total.sources };
+      total = { value: sum, confidence: Math.min(total.confidence, REVISED_CONFIDENCE), sources: total.sources };
       log.raise('amount_requires_review');
     }
   }
   const checkNumber = isPaymentAmount(check.value, [total.value, sum]) ? null : check.value;
   let method: EnvelopeSuggestion['method'] = null;
-  if (checkNumber !== null && check.confidence >= 0.9 && !cashPresent) method = 'check';
-  else if (checkNumber === null && cashPresent && cash.confidence >= 0.9) method = 'cash';
+  if (checkNumber !== null && check.confidence >= CONFIDENT && !cashPresent) method = 'check';
+  else if (checkNumber === null && cashPresent && cash.confidence >= CONFIDENT) method = 'cash';
   else log.raise('payment_method_requires_selection');
   if (lines.length === 0) log.raise('missing_fund_amounts');
   if (total.value !== null && total.value !== sum) log.raise('fund_sum_differs_from_written_total');
@@ -156,25 +159,25 @@ export function readEnvelope(
   if (allSources.length > 0 && allSources.every((s) => !hasDecimals(s.text) && s.cents >= 10000)) {
     log.raise('amount_requires_review');
   }
-  const weak = lines.filter((line) => line.confidence < 0.9);
+  const weak = lines.filter((line) => line.confidence < CONFIDENT);
   const [onlyWeak] = weak;
   if (
     onlyWeak &&
     weak.length === 1 &&
-    onlyWeak.confidence >= 0.5 &&
+    onlyWeak.confidence >= CONFIRMABLE &&
     onlyWeak.source.cell !== null &&
     !totalFromPaymentLine &&
     !totalConfirmed &&
     total.value !== null &&
-    total.confidence >= 0.9 &&
+    total.confidence >= CONFIDENT &&
     total.value === sum &&
     (cash.value === null || cash.value === sum) &&
     !log.has('currency_glyph_requires_review')
   ) {
-    onlyWeak.confidence = 0.9;
+    onlyWeak.confidence = CONFIDENT;
     log.raise('fund_amount_confirmed_by_total');
   }
-  if (lines.some((line) => line.confidence < 0.9) || log.has('currency_glyph_requires_review')) {
+  if (lines.some((line) => line.confidence < CONFIDENT) || log.has('currency_glyph_requires_review')) {
     log.raise('fund_amount_requires_review');
   }
   if (cash.value !== null && cash.value !== sum) log.raise('fund_sum_differs_from_cash');

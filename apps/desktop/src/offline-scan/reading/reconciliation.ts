@@ -1,7 +1,7 @@
 // When the printed sign was read as a digit in front of some amounts, the one set of those
 // readings whose stripped amounts make the lines add up to the total is taken; two sets that both
 // fit, or none, leave the lines as read.
-import { effectiveConfidence } from './block-geometry';
+import { effectiveConfidence } from '../../envelope-text/confidence';
 import { flagMisreadLabel, flagWeakLabel, type FundLine, type StrippedReading } from './fund-lines';
 import type { ReviewLog } from './review-log';
 

@@ -1,9 +1,9 @@
 // Grouping loose blocks into the visual rows of the envelope: printed words first, then every
 // amount placed on the row it was written for (or on a row of its own).
+import { isWordy, median, rowBottom, rowCenter, rowHeight, sortedBy } from '../../envelope-text/block-geometry';
+import { fold } from '../../envelope-text/text-fold';
+import { isColumnHeader } from '../../envelope-text/word-lists';
 import type { OcrBlock } from '../../ocr/ocr-types';
-import { isWordy, median, rowBottom, rowCenter, rowHeight, sortedBy } from './block-geometry';
-import { fold } from './text-fold';
-import { isColumnHeader } from './word-lists';
 
 export interface TextRow {
   /** Row centre, height and bottom of the block that opened the row. */

@@ -1,9 +1,11 @@
 // Straightening a tilted page: the tilt is measured from how printed lines' boxes grow with their
 // width and from the lean of the printed currency-sign column, and kept only when it lines the
 // amounts up with the printed words to their left.
+import { amountParse } from '../../envelope-text/amount-rules';
+import { boxCenter, centerX, letterCount, rightEdge, upperMedian } from '../../envelope-text/block-geometry';
+import { CONFIDENT } from '../../envelope-text/confidence';
 import type { OcrBlock } from '../../ocr/ocr-types';
-import { amountParse } from './amount-rules';
-import { boxCenter, centerX, letterCount, rightEdge, upperMedian } from './block-geometry';
+import { SIGN_GLYPH_CONFIDENCE } from './glyph-column';
 
 export interface SkewResult {
   blocks: readonly OcrBlock[];
@@ -15,14 +17,14 @@ const PERCENTAGES = /\d+(?:[-–]\d+)?\s*%/g;
 
 function isWord(block: OcrBlock): boolean {
   return (
-    block.confidence >= 0.9 &&
+    block.confidence >= CONFIDENT &&
     letterCount(block.text) >= 4 &&
     !/\d/.test(block.text.replace(PERCENTAGES, ''))
   );
 }
 
 function isGlyph(block: OcrBlock): boolean {
-  return /^\s*[$€£]\s*$/.test(block.text) && block.confidence >= 0.8;
+  return /^\s*[$€£]\s*$/.test(block.text) && block.confidence >= SIGN_GLYPH_CONFIDENCE;
 }
 
 function isAmount(block: OcrBlock): boolean {

@@ -1,8 +1,8 @@
 // Fund labels whose amount is ink the recogniser could not read: on the label's own row, or on a
 // value row written just beside it.
+import { isAmountInk } from '../../envelope-text/amount-rules';
+import { boxCenter, centerX, isWordy, median, rightEdge } from '../../envelope-text/block-geometry';
 import type { OcrBlock } from '../../ocr/ocr-types';
-import { isAmountInk } from './amount-rules';
-import { boxCenter, centerX, isWordy, median, rightEdge } from './block-geometry';
 import { hasLabel, wordyLabel, type FundLine, type UnreadLabel } from './fund-lines';
 import type { GlyphColumn } from './glyph-column';
 import type { AmountSource } from './labelled-fields';

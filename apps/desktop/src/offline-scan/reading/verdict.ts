@@ -1,7 +1,8 @@
 // The verdict of a reading: complete or not, the estimated lines, the guessed fields and the
 // proposed total.
+import { inkEstimate } from '../../envelope-text/amount-rules';
+import { CONFIDENT } from '../../envelope-text/confidence';
 import type { OcrBlock } from '../../ocr/ocr-types';
-import { inkEstimate } from './amount-rules';
 import { fundSum, hasLabel, type FundLine, type UnreadLabel } from './fund-lines';
 import type { EnvelopeLine, ReviewReason } from './reading-types';
 import type { ReviewLog } from './review-log';
@@ -63,7 +64,7 @@ export function decideVerdict(input: VerdictInput, log: ReviewLog): Verdict {
 
   if (!log.has('fund_amount_confirmed_by_total')) {
     for (const line of lines) {
-      if (line.doubtful || line.madeConfidence < 0.9) guessed.add(`line:${line.label}`);
+      if (line.doubtful || line.madeConfidence < CONFIDENT) guessed.add(`line:${line.label}`);
     }
   }
 
@@ -78,7 +79,7 @@ export function decideVerdict(input: VerdictInput, log: ReviewLog): Verdict {
       if (total !== null) log.raise('total_estimated_from_largest_number');
     }
     if (total !== null) guessed.add('total');
-  } else if (writtenTotalConfidence < 0.9) {
+  } else if (writtenTotalConfidence < CONFIDENT) {
     guessed.add('total');
     if (sum > 0 && (writtenTotal > 3 * sum || writtenTotal < sum / 3)) {
       total = sum;

@@ -1,7 +1,9 @@
 // What a confirmed envelope or an offline count sheet becomes in the outbox, and later the exact
 // arguments of the backend's procedures. Every check runs against the reference data kept on
 // this computer, never against the network; nothing here has side effects.
-import type { CountReference } from '../bridge-types';
+import type { CountReference } from '../contract/bridge-types';
+import { isRecord } from '../contract/record-guard';
+import { roundMoney } from '../common/money';
 
 export const COUNT_KIND_RECORD = 'count.record_contribution';
 export const COUNT_KIND_CREATE_SHEET = 'count.create_sheet';
@@ -97,15 +99,6 @@ export interface SheetRow {
 export interface SabbathTarget {
   countDate: string;
   serviceLabel: string | null;
-}
-
-/**
- * Cents, with exact halves going up, on the double-precision product: 1.005 becomes 1 because
- * 1.005 × 100 is just below 100.5. `Math.round` rounds halves towards positive infinity.
- */
-export function roundMoney(value: number): number {
-  if (!Number.isFinite(value)) return value;
-  return Math.round(value * 100) / 100;
 }
 
 export function isLocalId(id: unknown): id is string {
@@ -327,8 +320,4 @@ function trimmedOrNull(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const trimmed = value.trim();
   return trimmed === '' ? null : trimmed;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -26,6 +26,7 @@ import {
   isRecordContributionPayload,
   type SheetRow,
 } from './capture-payloads';
+import { isRecord } from '../contract/record-guard';
 
 export type CountReviewCode = 'same_sabbath_exists' | 'sheet_not_found';
 
@@ -174,8 +175,4 @@ function toSheetRow(row: Record<string, unknown>): SheetRow {
 
 function asText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

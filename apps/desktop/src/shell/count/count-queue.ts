@@ -3,7 +3,7 @@
 // the treasurer's three decisions: discard, retry, and adopting a sheet the server already has.
 // Every change is one transaction of the outbox store; its result is collected inside it and
 // given back only once it was written.
-import type { PendingRow, ReviewReasonCode } from '../bridge-types';
+import type { PendingRow, ReviewReasonCode } from '../contract/bridge-types';
 import {
   isEntryEditable,
   appendEntry,
@@ -25,6 +25,7 @@ import {
   type CreateSheetPayload,
   type RecordContributionPayload,
 } from './capture-payloads';
+import { isRecord } from '../contract/record-guard';
 
 /**
  * The outbox's map without what nobody can ask for any more: a sent envelope's contribution id
@@ -243,8 +244,4 @@ function uploadKeyOf(entry: OutboxEntry): string[] {
 
 function isPresentText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

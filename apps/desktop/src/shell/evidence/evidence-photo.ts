@@ -2,7 +2,8 @@
 // of three image types, not empty, at most the evidence endpoint's 6 MiB, with a file name that
 // cannot name a folder.
 import { createHash } from 'node:crypto';
-import { readBridgeFile, type BridgeFile, type BridgeFileRules } from '../bridge-file';
+import { readBridgeFile, type BridgeFile, type BridgeFileRules } from '../common/bridge-file';
+import { isRecord } from '../contract/record-guard';
 
 export const MAX_EVIDENCE_BYTES = 6 * 1024 * 1024;
 export const EVIDENCE_MIME_TYPES: readonly string[] = ['image/jpeg', 'image/png', 'image/webp'];
@@ -27,8 +28,4 @@ export function validateEvidencePhoto(raw: unknown): EvidencePhotoResult {
 
 export function sha256Hex(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

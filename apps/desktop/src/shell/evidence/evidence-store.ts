@@ -1,7 +1,8 @@
 // Envelope photos kept encrypted as evidence until the server wants them, each under the upload
 // attempt key its contribution also carries: one index per user and one file per photo.
 import { isEncryptionUnavailable, type StoreCipher } from '../outbox/store-cipher';
-import { SerialQueue, encryptedFile, fileDigest, type EncryptedFile } from '../outbox/encrypted-file';
+import { SerialQueue } from '../common/serial-queue';
+import { encryptedFile, fileDigest, type EncryptedFile } from '../outbox/encrypted-file';
 import { encryptedIndex } from '../outbox/encrypted-index';
 import type { EvidencePhoto } from './evidence-photo';
 

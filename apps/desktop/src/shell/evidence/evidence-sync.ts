@@ -3,11 +3,12 @@
 // the web application's evidence endpoint (register, prepare, finalize) and a signed upload to
 // the backend's storage, and is deleted here only once the server holds it or no longer wants it.
 import { StorageClient } from '@supabase/storage-js';
-import { START_URL, SUPABASE_PUBLISHABLE_KEY, SUPABASE_URL } from '../settings';
+import { START_URL, SUPABASE_PUBLISHABLE_KEY, SUPABASE_URL } from '../contract/settings';
 import { callRpc, networkSafeFetch, parseJsonOrNull, withTimeout, type FetchImpl, type RpcOptions } from '../offline/rpc-client';
 import { isLocalId, idMapKey } from '../count/capture-payloads';
 import { sha256Hex } from './evidence-photo';
 import type { EnvelopeEvidenceStore, EvidenceItem } from './evidence-store';
+import { isRecord } from '../contract/record-guard';
 
 export const EVIDENCE_BUCKET = 'quvara-evidence';
 export const EVIDENCE_POST_TIMEOUT_MS = 30_000;
@@ -252,8 +253,4 @@ export function signedUploader(options: SignedUploadOptions = {}): EvidenceSyncD
 
 function presentText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

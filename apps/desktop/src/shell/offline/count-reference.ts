@@ -9,7 +9,8 @@ import type {
   ReferenceMember,
   ReferenceOpenSheet,
   ReferenceRecentSheet,
-} from '../bridge-types';
+} from '../contract/bridge-types';
+import { isRecord } from '../contract/record-guard';
 
 /** An entity in which the signed-in user may record contributions. */
 export interface CaptureEntity {
@@ -172,8 +173,4 @@ function presentText(value: unknown): string | null {
 
 function records(value: unknown): Record<string, unknown>[] {
   return Array.isArray(value) ? value.filter(isRecord) : [];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

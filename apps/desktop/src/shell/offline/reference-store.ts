@@ -5,8 +5,9 @@
 // must never interleave, nor two writes meet on the temporary file); different entities do not
 // wait for each other.
 import { readdir } from 'node:fs/promises';
-import type { CountReference } from '../bridge-types';
-import { KeyedSerialQueue, encryptedFile, fileDigest } from '../outbox/encrypted-file';
+import type { CountReference } from '../contract/bridge-types';
+import { KeyedSerialQueue } from '../common/serial-queue';
+import { encryptedFile, fileDigest } from '../outbox/encrypted-file';
 import { isEncryptionUnavailable, type StoreCipher } from '../outbox/store-cipher';
 import { isCountReference } from './count-reference';
 

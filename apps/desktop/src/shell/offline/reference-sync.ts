@@ -1,7 +1,7 @@
 // Downloads, for each entity in which the user may record contributions, what an offline count
 // needs and keeps it on disk. A refresh never deletes a reference, and never drops a sheet
 // created on this computer while the server shows no open sheet.
-import type { CountReference } from '../bridge-types';
+import type { CountReference } from '../contract/bridge-types';
 import { buildCountReference, captureEntities } from './count-reference';
 import type { ReferenceStore } from './reference-store';
 import { callRpc, type RpcOptions } from './rpc-client';

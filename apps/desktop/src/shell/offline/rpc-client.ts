@@ -1,6 +1,7 @@
 // The one way to call a backend remote procedure, and the rule that makes every transport
 // failure read "Failed to fetch", so that a cut network is retried and never taken for a refusal.
 import { FINANCE_SCHEMA, SUPABASE_PUBLISHABLE_KEY, SUPABASE_URL } from './backend-settings';
+import { isRecord } from '../contract/record-guard';
 
 export type FetchImpl = typeof fetch;
 
@@ -171,8 +172,4 @@ export function parseJsonOrNull(text: string): unknown {
   } catch {
     return null;
   }
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

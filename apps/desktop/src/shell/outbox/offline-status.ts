@@ -1,7 +1,7 @@
 // The small status record the local pages show, and the broadcaster that pushes it only when it
 // changed. A status read decrypts the outbox and the evidence index, so it is built here from
 // what was read and nothing else.
-import type { OfflineStatus } from '../bridge-types';
+import type { OfflineStatus } from '../contract/bridge-types';
 import type { OutboxEntry } from './outbox-core';
 
 export const STATUS_INTERVAL_MS = 5_000;

@@ -2,6 +2,7 @@
 // order of sending, the back-off, the network-or-business verdict on a failure, the drain loop
 // and the stored text. Exactly-once rests on the idempotency key every executor sends and on the
 // `uncertain` flag, which records that a send may already have reached the server.
+import { isRecord } from '../contract/record-guard';
 
 export type OutboxStatus = 'pending' | 'sending' | 'needs_review' | 'failed_permanent';
 
@@ -525,8 +526,4 @@ function textMembers(value: unknown): Record<string, string> | undefined {
 
 function isObject(value: unknown): value is object {
   return (typeof value === 'object' && value !== null) || typeof value === 'function';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

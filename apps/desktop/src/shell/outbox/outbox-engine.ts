@@ -1,5 +1,6 @@
 // Runs the drain of one outbox: on a timer, on demand, never two at once. A kick during a drain
 // joins it and asks for exactly one more drain after it, so work queued meanwhile is not missed.
+import { singleFlight } from '../common/single-flight';
 import { drainOutbox, type DrainResult, type OutboxExecutors, type OutboxStore } from './outbox-core';
 
 export const OUTBOX_ENGINE_INTERVAL_MS = 15_000;
@@ -36,8 +37,6 @@ export function createOutboxEngine(options: OutboxEngineOptions): OutboxEngine {
   } = options;
 
   let timer: unknown = null;
-  let current: Promise<DrainResult | undefined> | null = null;
-  let wanted = false;
 
   async function run(): Promise<DrainResult | undefined> {
     try {
@@ -55,22 +54,7 @@ export function createOutboxEngine(options: OutboxEngineOptions): OutboxEngine {
     }
   }
 
-  function kick(): Promise<DrainResult | undefined> {
-    if (current) {
-      wanted = true;
-      return current;
-    }
-    const running = run();
-    current = running;
-    void running.then(() => {
-      current = null;
-      if (wanted) {
-        wanted = false;
-        void kick();
-      }
-    });
-    return running;
-  }
+  const kick = singleFlight(run, { runAgainWhenJoined: true });
 
   return {
     start() {

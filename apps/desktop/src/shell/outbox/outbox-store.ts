@@ -17,7 +17,8 @@ import {
   type OutboxState,
   type OutboxStore,
 } from './outbox-core';
-import { SerialQueue, StoreDecryptError, StoreReadError, encryptedFile, fileDigest, isMissing, syncDirectory } from './encrypted-file';
+import { SerialQueue } from '../common/serial-queue';
+import { StoreDecryptError, StoreReadError, encryptedFile, fileDigest, isMissing, syncDirectory } from './encrypted-file';
 import { isEncryptionUnavailable, type StoreCipher } from './store-cipher';
 
 export function outboxFileName(userId: string): string {

@@ -1,6 +1,7 @@
 // The sign-in kept for offline sending: found in the web application's sign-in cookies or in the
 // container's own sign-in store, judged fresh or stale, and renewed with the backend's Auth service.
-import { networkSafeFetch, parseJsonOrNull, isRecord, readResponseText, withTimeout, type FetchImpl } from '../offline/rpc-client';
+import { networkSafeFetch, parseJsonOrNull, readResponseText, withTimeout, type FetchImpl } from '../offline/rpc-client';
+import { isRecord } from '../contract/record-guard';
 
 export interface VaultSession {
   accessToken: string;

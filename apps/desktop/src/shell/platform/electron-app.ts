@@ -1,9 +1,9 @@
 // The runtime's application object, default session, screens and system shell, reduced to what
 // the start-up and the main window use.
 import { app, protocol, screen, session, shell } from 'electron';
-import type { Bounds } from '../window-state';
-import type { PrivilegedScheme } from '../local-schemes';
-import type { SchemeProtocol } from '../scheme-handlers';
+import type { Bounds } from '../window/window-state';
+import type { PrivilegedScheme } from '../contract/local-schemes';
+import type { SchemeProtocol } from '../schemes/scheme-handlers';
 
 export const electronApp = {
   get isPackaged(): boolean {

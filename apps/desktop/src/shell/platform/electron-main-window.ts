@@ -1,7 +1,7 @@
 // The main window's adapter: the runtime's browser window behind the small interface the
 // main-window rules use.
 import { BrowserWindow } from 'electron';
-import type { MainWindow, MainWindowOptions } from '../main-window';
+import type { MainWindow, MainWindowOptions } from '../window/main-window';
 
 export interface ElectronMainWindow extends MainWindow {
   readonly native: BrowserWindow;

@@ -1,7 +1,7 @@
 // The main side's channels of the page bridge: each request answered by its plain handler with
 // the address of the frame that sent it, as the runtime reports it; pushes to every live page.
 import { ipcMain, webContents } from 'electron';
-import { senderAddress, type OfflineIpcHost } from '../offline-ipc';
+import { senderAddress, type OfflineIpcHost } from '../bridge/offline-ipc';
 
 export function electronOfflineIpcHost(): OfflineIpcHost {
   return {

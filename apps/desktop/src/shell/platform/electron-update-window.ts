@@ -1,7 +1,7 @@
 // The update window's adapter: a small browser window and the requests of its own page.
 import { BrowserWindow, ipcMain, type IpcMainEvent } from 'electron';
-import { UPDATE_CHANNELS } from '../update-channels';
-import type { UpdateWindow, UpdateWindowHost } from '../update-window';
+import { UPDATE_CHANNELS } from '../contract/update-channels';
+import type { UpdateWindow, UpdateWindowHost } from '../update/update-window';
 
 interface ElectronUpdateWindow extends UpdateWindow {
   readonly native: BrowserWindow;

@@ -1,6 +1,6 @@
 // The auto-update service (electron-updater), fed from the build-time update address.
 import { autoUpdater } from 'electron-updater';
-import type { UpdateService } from '../updater';
+import type { UpdateService } from '../update/updater';
 
 export function electronUpdateService(feedUrl: string): UpdateService {
   autoUpdater.setFeedURL({ provider: 'generic', url: feedUrl });

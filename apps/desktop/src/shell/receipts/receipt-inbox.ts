@@ -2,12 +2,14 @@
 // application takes them over. The container sends none of it anywhere. Every input is judged
 // here, whatever the page tested before.
 import { randomUUID } from 'node:crypto';
-import type { ReceiptRead, SavedReceipt } from '../bridge-types';
-import { SerialQueue, encryptedFile, fileDigest, type EncryptedFile } from '../outbox/encrypted-file';
+import type { ReceiptRead, SavedReceipt } from '../contract/bridge-types';
+import { SerialQueue } from '../common/serial-queue';
+import { encryptedFile, fileDigest, type EncryptedFile } from '../outbox/encrypted-file';
 import { encryptedIndex } from '../outbox/encrypted-index';
 import { isEncryptionUnavailable, type StoreCipher } from '../outbox/store-cipher';
-import { readBridgeFile, type BridgeFileRules } from '../bridge-file';
-import { roundMoney } from '../count/capture-payloads';
+import { readBridgeFile, type BridgeFileRules } from '../common/bridge-file';
+import { roundMoney } from '../common/money';
+import { isRecord } from '../contract/record-guard';
 
 export const MAX_RECEIPT_BYTES = 6 * 1024 * 1024;
 export const RECEIPT_MIME_TYPES: readonly string[] = ['image/jpeg', 'image/png', 'image/webp', 'application/pdf'];
@@ -160,8 +162,4 @@ function isStoredReceipt(value: unknown): value is SavedReceipt {
     typeof value.amount === 'number' &&
     typeof value.file.name === 'string'
   );
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

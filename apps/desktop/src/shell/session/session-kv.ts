@@ -1,6 +1,7 @@
 // The sign-in storage of the container's own pages: a small encrypted map of texts, open only to
 // the sign-in client's keys, so that a page cannot use it as free disk space.
-import { SerialQueue, encryptedFile, readEncryptedJson } from '../outbox/encrypted-file';
+import { SerialQueue } from '../common/serial-queue';
+import { encryptedFile, readEncryptedJson } from '../outbox/encrypted-file';
 import type { StoreCipher } from '../outbox/store-cipher';
 
 export const DESKTOP_AUTH_STORAGE_KEY = 'quvara-desktop-auth';

@@ -1,0 +1,180 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setLogSink } from '../../../apps/desktop/src/shell/app-log';
+import { appMimeFor, mimeFor } from '../../../apps/desktop/src/shell/schemes/content-types';
+import {
+  createAppHandler,
+  createOfflineScanHandler,
+  installAppScheme,
+  installOfflineScan,
+  type SchemeHandler,
+} from '../../../apps/desktop/src/shell/schemes/scheme-handlers';
+
+let root: string;
+let pageDir: string;
+let modelsDir: string;
+let appDir: string;
+const warnings: string[] = [];
+
+beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), 'qv-schemes-'));
+  pageDir = join(root, 'assets/offline-scan');
+  modelsDir = join(root, 'models/ocr/v1');
+  appDir = join(root, 'assets/app');
+  for (const dir of [join(pageDir, 'fonts'), modelsDir, join(appDir, 'assets')]) mkdirSync(dir, { recursive: true });
+  writeFileSync(join(pageDir, 'index.html'), '<!doctype html><title>scan</title>');
+  writeFileSync(join(pageDir, 'ocr-worker.js'), 'self.onmessage = () => {};');
+  writeFileSync(join(pageDir, 'fonts/inter.woff2'), Buffer.from([0x77, 0x4f, 0x46, 0x32]));
+  writeFileSync(join(modelsDir, 'det.onnx'), Buffer.from([1, 2, 3]));
+  writeFileSync(join(root, 'assets/offline.html'), 'fallback');
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(appDir, 'assets/app.js'), 'export {};');
+});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+beforeEach(() => {
+  warnings.length = 0;
+  setLogSink({ info: () => {}, warn: (line) => warnings.push(line) });
+});
+
+const get = (handler: SchemeHandler, url: string) => handler(new Request(url));
+
+async function answer(handler: SchemeHandler, url: string) {
+  const response = await get(handler, url);
+  return {
+    status: response.status,
+    type: response.headers.get('content-type'),
+    cache: response.headers.get('cache-control'),
+    body: await response.text(),
+  };
+}
+
+describe('the scan scheme handler', () => {
+  const handler = () => createOfflineScanHandler({ pageDir, modelsDir });
+
+  it.each([
+    ['qvocr://app/', 'text/html; charset=utf-8', '<!doctype html><title>scan</title>'],
+    ['qvocr://app/index.html', 'text/html; charset=utf-8', '<!doctype html><title>scan</title>'],
+    ['qvocr://app/?lang=fr', 'text/html; charset=utf-8', '<!doctype html><title>scan</title>'],
+    ['qvocr://app/ocr-worker.js', 'text/javascript; charset=utf-8', 'self.onmessage = () => {};'],
+    ['qvocr://app/ocr/v1/det.onnx', 'application/octet-stream', '\u0001\u0002\u0003'],
+  ])('%s answers 200 with no-store', async (url, type, body) => {
+    expect(await answer(handler(), url)).toEqual({ status: 200, type, cache: 'no-store', body });
+    expect(warnings).toEqual([]);
+  });
+
+  it('answers the bytes of a binary file untouched', async () => {
+    const response = await get(handler(), 'qvocr://app/fonts/inter.woff2');
+    expect(response.headers.get('content-type')).toBe('font/woff2');
+    expect([...new Uint8Array(await response.arrayBuffer())]).toEqual([0x77, 0x4f, 0x46, 0x32]);
+  });
+
+  it.each([
+    ['another host', 'qvocr://evil/index.html'],
+    ['no host', 'qvocr:///index.html'],
+    ['the models prefix alone', 'qvocr://app/ocr/v1/'],
+    ['an encoded ".." through a separator', 'qvocr://app/fonts%2F..%2F..%2Foffline.html'],
+    ['an encoded NUL', 'qvocr://app/index.html%00'],
+    ['malformed encoding', 'qvocr://app/%E0%A4%A'],
+  ])('refuses %s with an empty 404 and no log', async (_case, url) => {
+    expect(await answer(handler(), url)).toEqual({ status: 404, type: null, cache: null, body: '' });
+    expect(warnings).toEqual([]);
+  });
+
+  it('never serves a file beside the page folder through an encoded ".."', async () => {
+    // The URL parser already folds "%2e%2e" as a dot segment, so the request stays in the folder.
+    expect(await answer(handler(), 'qvocr://app/%2e%2e/offline.html')).toEqual({ status: 404, type: null, cache: null, body: '' });
+  });
+
+  it.each([
+    ['a missing file', 'qvocr://app/missing.js', 'missing.js'],
+    ['a folder', 'qvocr://app/fonts/', 'fonts'],
+    ['a missing model', 'qvocr://app/ocr/v1/rec.onnx', 'rec.onnx'],
+  ])('answers 404 for %s and logs it', async (_case, url, name) => {
+    expect((await get(handler(), url)).status).toBe(404);
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(/^offline-scan: no se pudo leer \{"path":"[^"]*/);
+    expect(warnings[0]).toContain(name);
+  });
+
+  it('never fetches anything in place of a missing file', async () => {
+    const reads: string[] = [];
+    const recording = createOfflineScanHandler({ pageDir, modelsDir }, async (file) => {
+      reads.push(file);
+      throw new Error('EACCES: permission denied');
+    });
+    expect((await get(recording, 'qvocr://app/page.js')).status).toBe(404);
+    expect(reads).toEqual([join(pageDir, 'page.js')]);
+    expect(warnings[0]).toContain('EACCES: permission denied');
+  });
+});
+
+describe('the packaged-interface handler', () => {
+  it.each([
+    [true, 'public, max-age=3600'],
+    [false, 'no-store'],
+  ])('packaged %s caches with %s', async (packaged, cache) => {
+    expect(await answer(createAppHandler(appDir, packaged), 'qvapp://app/')).toEqual({
+      status: 200,
+      type: 'text/html; charset=utf-8',
+      cache,
+      body: '<!doctype html><title>app</title>',
+    });
+  });
+
+  it.each([
+    ['qvapp://app/assets/app.js', 200],
+    ['qvapp://other/', 404],
+    ['qvapp://app/%2e%2e/offline.html', 404],
+    ['qvapp://app/assets/', 404],
+  ])('%s answers %i', async (url, status) => {
+    expect((await get(createAppHandler(appDir, true), url)).status).toBe(status);
+  });
+
+  it('logs read failures under its own text', async () => {
+    await get(createAppHandler(appDir, true), 'qvapp://app/none.css');
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(/^app: no se pudo leer /);
+  });
+});
+
+describe('installing the handlers', () => {
+  it('registers each scheme on the given session protocol', async () => {
+    const handled = new Map<string, SchemeHandler>();
+    const protocol = { handle: (scheme: string, handler: SchemeHandler) => void handled.set(scheme, handler) };
+    installOfflineScan(protocol, { pageDir, modelsDir });
+    installAppScheme(protocol, appDir, false);
+    expect([...handled.keys()]).toEqual(['qvocr', 'qvapp']);
+    expect((await get(handled.get('qvocr')!, 'qvocr://app/')).status).toBe(200);
+    expect((await get(handled.get('qvapp')!, 'qvapp://app/')).status).toBe(200);
+  });
+});
+
+describe('content types', () => {
+  it.each([
+    ['index.html', 'text/html; charset=utf-8'],
+    ['page.js', 'text/javascript; charset=utf-8'],
+    ['ort-wasm-simd-threaded.jsep.mjs', 'text/javascript; charset=utf-8'],
+    ['ort-wasm-simd-threaded.wasm', 'application/wasm'],
+    ['keys.json', 'application/json; charset=utf-8'],
+    ['logo.svg', 'image/svg+xml'],
+    ['inter-latin-400-normal.woff2', 'font/woff2'],
+    ['page.css', 'text/css; charset=utf-8'],
+    ['photo.PNG', 'image/png'],
+    ['photo.jpg', 'image/jpeg'],
+    ['dict.txt', 'text/plain; charset=utf-8'],
+    ['det.onnx', 'application/octet-stream'],
+    ['Makefile', 'application/octet-stream'],
+    ['archive.tar.gz', 'application/octet-stream'],
+  ])('%s → %s', (file, type) => {
+    expect(mimeFor(file)).toBe(type);
+    expect(appMimeFor(file)).toBe(type);
+  });
+
+  it('knows the few extra files of a web build on the packaged interface only', () => {
+    expect(appMimeFor('favicon.ico')).toBe('image/x-icon');
+    expect(appMimeFor('app.js.map')).toBe('application/json; charset=utf-8');
+    expect(mimeFor('favicon.ico')).toBe('application/octet-stream');
+  });
+});
