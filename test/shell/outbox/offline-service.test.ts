@@ -127,7 +127,7 @@ describe('the offline service before any user', () => {
     const network = fakeNetwork();
     const host = await fakeOfflineHost(network.fetchImpl);
     const { runtime } = await start(host);
-    expect(await runtime.status()).toEqual({ online: true, pending: 0, needsReview: 0, lastSyncAt: null, photosPending: 0, needsLogin: false });
+    expect(await runtime.status()).toEqual({ online: true, pending: 0, needsReview: 0, lastSyncAt: null, photosPending: 0, needsLogin: false, unreadable: 0, storesUnreadable: false });
     expect([runtime.store(), runtime.references(), runtime.receipts(), runtime.evidence(), runtime.session()]).toEqual([null, null, null, null, null]);
     expect(host.live(ENGINE_MS)).toHaveLength(0);
   });
@@ -166,7 +166,7 @@ describe('starting with the session saved last time', () => {
     expect(runtime.store()).not.toBeNull();
     expect(host.live(ENGINE_MS)).toHaveLength(1);
     host.fire(ENGINE_MS);
-    await vi.waitFor(() => expect(statuses.at(-1)).toEqual({ online: false, pending: 1, needsReview: 1, lastSyncAt: null, photosPending: 0, needsLogin: false }));
+    await vi.waitFor(() => expect(statuses.at(-1)).toEqual({ online: false, pending: 1, needsReview: 1, lastSyncAt: null, photosPending: 0, needsLogin: false, unreadable: 0, storesUnreadable: false }));
     expect(await runtime.status()).toEqual(statuses.at(-1));
     expect(network.requests).toEqual([]);
     expect((await runtime.store()!.loadState()).entries.map((entry) => [entry.status, entry.attempts])).toEqual([
@@ -184,6 +184,55 @@ describe('starting with the session saved last time', () => {
     const { runtime } = await start(host);
     expect(runtime.session()?.userId).toBe(USER_B);
     expect(await readSessionFile(host)).toMatchObject({ userId: USER_B });
+  });
+});
+
+describe('the stores while the system’s encryption is away, and what this version cannot read', () => {
+  it('status reads while it is away set nothing aside and keep the counts; at a start without it they say the stores are unreadable for now', async () => {
+    const network = fakeNetwork();
+    const host = await fakeOfflineHost(network.fetchImpl);
+    host.online = false;
+    await saveSessionFile(host, USER_A, seconds(host) + 3600);
+    await seedOutbox(host, USER_A, ['e1', 'e2', 'e3', 'e4', 'e5'].map((id, i) => envelopeEntry(id, i + 1)));
+    const photo = { uploadAttemptKey: randomUUID(), financialEntityId: 'f', countSheetId: 's', capturedOn: '2025-03-01' };
+    const first = await start(host);
+    await first.runtime.evidence()!.add({ ...photo, photo: { bytes: new Uint8Array([1, 2, 3]), mime: 'image/jpeg', fileName: 'sobre.jpg', sha256: 'x' } });
+    expect(await first.runtime.status()).toMatchObject({ pending: 5, photosPending: 1, storesUnreadable: false });
+    const before = await filesOf(host);
+
+    host.cipher.setAvailable(false);
+    for (let i = 0; i < 3; i += 1) expect(await first.runtime.status()).toMatchObject({ pending: 5, photosPending: 1, unreadable: 0 });
+    first.runtime.stop();
+    // A start while it is away: the session file cannot be read, so the saved user is adopted by
+    // its cookies; its stores cannot be read either.
+    host.setCookie(AUTH_COOKIE, authCookieValue(backendSession(USER_A, seconds(host) + 3600)));
+    const second = await start(host);
+    expect(await second.runtime.status()).toMatchObject({ pending: 0, photosPending: 0, storesUnreadable: true, unreadable: 0 });
+    expect(await filesOf(host)).toEqual(before);
+
+    host.cipher.setAvailable(true);
+    expect(await second.runtime.status()).toMatchObject({ pending: 5, photosPending: 1, storesUnreadable: false, unreadable: 0 });
+  });
+
+  it('counts an entry of an unknown status and a file of a later version as items this version cannot read', async () => {
+    const network = fakeNetwork();
+    const host = await fakeOfflineHost(network.fetchImpl);
+    host.online = false;
+    await saveSessionFile(host, USER_A, seconds(host) + 3600);
+    await seedOutbox(host, USER_A, [envelopeEntry('e1', 1)]);
+    const outboxFile = (await readdir(host.offlineDir)).find((name) => name.startsWith('outbox-'))!;
+    const stored = JSON.parse(host.cipher.decrypt(await readFile(join(host.offlineDir, outboxFile)))) as { entries: unknown[] };
+    stored.entries.push({ ...envelopeEntry('later', 2), status: 'parked_by_a_later_version' });
+    await writeFile(join(host.offlineDir, outboxFile), host.cipher.encrypt(JSON.stringify(stored)));
+    const evidenceIndex = `envelope-evidence-${outboxFile.slice('outbox-'.length)}`;
+    await writeFile(join(host.offlineDir, evidenceIndex), host.cipher.encrypt('{"v":9,"items":{}}'));
+
+    const { runtime } = await start(host);
+    // The evidence index of a later version is no list: the status read kept it aside, and counts it.
+    expect(await runtime.status()).toMatchObject({ pending: 1, photosPending: 0, unreadable: 2 });
+    expect((await readdir(host.offlineDir)).filter((name) => name.startsWith(`${evidenceIndex}.corrupt-`))).toHaveLength(1);
+    await runtime.store()!.updateState((state) => state);
+    expect((await createFileOutboxStore({ dir: host.offlineDir, userId: USER_A, cipher: host.cipher }).loadState()).unreadable).toHaveLength(1);
   });
 });
 
@@ -463,6 +512,6 @@ describe('the drain handler', () => {
     runtime.register('test.kind', async () => undefined);
     host.online = true;
     runtime.kick();
-    await vi.waitFor(() => expect(statuses.at(-1)).toEqual({ online: true, pending: 0, needsReview: 0, lastSyncAt: new Date(host.clock).toISOString(), photosPending: 0, needsLogin: false }));
+    await vi.waitFor(() => expect(statuses.at(-1)).toEqual({ online: true, pending: 0, needsReview: 0, lastSyncAt: new Date(host.clock).toISOString(), photosPending: 0, needsLogin: false, unreadable: 0, storesUnreadable: false }));
   });
 });

@@ -11,7 +11,7 @@ import type { OfflineRuntime } from '../outbox/offline-service';
 import { parseCaptureRequest, parseCreateSheetRequest } from './offline-requests';
 
 export type OfflineApiRuntime = Pick<OfflineRuntime, 'store' | 'references' | 'evidence' | 'kick'> &
-  Partial<Pick<OfflineRuntime, 'findLiveSheet'>>;
+  Partial<Pick<OfflineRuntime, 'findLiveSheet' | 'unreadableFiles'>>;
 
 export interface OfflineApi {
   snapshot(): Promise<ScanSnapshot>;
@@ -51,8 +51,8 @@ export function createOfflineApi(runtime: OfflineApiRuntime, options: OfflineApi
     async snapshot() {
       const held = readyStores();
       if (!held) return emptySnapshot();
-      const [references, state] = await Promise.all([held.references.list(), held.store.loadState()]);
-      return { ready: true, references, pending: pendingRows(state.entries) };
+      const [references, state, files] = await Promise.all([held.references.list(), held.store.loadState(), runtime.unreadableFiles?.() ?? 0]);
+      return { ready: true, references, pending: pendingRows(state.entries), unreadable: (state.unreadable?.length ?? 0) + files };
     },
 
     async capture(raw) {

@@ -2,7 +2,7 @@
 // flushed and renamed over the real file, set aside (never deleted) when unreadable, and touched
 // by one operation at a time per store.
 import { createHash } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isEncryptionUnavailable, type StoreCipher } from './store-cipher';
 
@@ -140,6 +140,19 @@ export async function syncDirectory(dir: string): Promise<void> {
   } catch {
     // Some file systems refuse to sync a folder; the data itself is already flushed.
   }
+}
+
+/** How many files of these names were set aside as unreadable (never deleted, so still there). */
+export async function setAsideCount(dir: string, names: readonly string[]): Promise<number> {
+  let listed: string[];
+  try {
+    listed = await readdir(dir);
+  } catch (error) {
+    if (isMissing(error)) return 0;
+    throw error;
+  }
+  const prefixes = names.map((name) => `${name}.corrupt-`);
+  return listed.filter((name) => prefixes.some((prefix) => name.startsWith(prefix))).length;
 }
 
 export function isMissing(error: unknown): boolean {

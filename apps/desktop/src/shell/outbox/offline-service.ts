@@ -22,13 +22,14 @@ import { START_URL, SUPABASE_PUBLISHABLE_KEY, SUPABASE_URL } from '../contract/s
 import { createBackgroundWork, type BackgroundWorkOptions } from './background-work';
 import { createNetworkProbe } from './network-probe';
 import { createStatusBroadcaster, buildOfflineStatus } from './offline-status';
-import { EMPTY_OUTBOX_STATE, type OutboxExecutor, type OutboxStore } from './outbox-core';
+import { EMPTY_OUTBOX_STATE, type OutboxEntry, type OutboxExecutor, type OutboxStore } from './outbox-core';
 import { createOutboxEngine } from './outbox-engine';
 import { createSessionFile } from './session-file';
 import { createSessionKeeper } from './session-keeper';
 import { refreshVaultSessionRaw, sessionFromStoredValue, type AuthCookie, type VaultSession } from './session-vault';
-import type { StoreCipher } from './store-cipher';
-import { createUserStores } from './user-stores';
+import { isEncryptionUnavailable, type StoreCipher } from './store-cipher';
+import { createUserStores, userStoreFileNames } from './user-stores';
+import { setAsideCount } from './encrypted-file';
 
 export const OFFLINE_FOLDER = 'offline';
 const LIVE_SHEET_WORKSPACE_LIMIT = 50;
@@ -96,6 +97,8 @@ export interface OfflineRuntime {
   kick(): void;
   /** Settles once the start-up's read of the session file and its first capture have ended. */
   whenStarted(): Promise<void>;
+  /** The current user's store files set aside as unreadable (kept beside the stores); 0 without a user. */
+  unreadableFiles(): Promise<number>;
   /** Stops every timer and the engine. */
   stop(): void;
 }
@@ -122,20 +125,37 @@ export function installOutbox(host: OfflineHost, addresses: Partial<BackendAddre
   const kv = createSessionKv({ dir, cipher, now });
   const probe = createNetworkProbe({ isOnlineFlag: () => host.isOnline(), fetchImpl, startUrl: backend.startUrl });
 
+  // What the last status read found, per user: while the system's encryption is away the stores
+  // cannot be read, and the status says so with these counts instead of zero.
+  const lastRead = new Map<string, { entries: readonly OutboxEntry[]; photosPending: number; unreadableEntries: number }>();
+
   async function readStatus(): Promise<OfflineStatus> {
     const online = await probe();
     work.noteOnline(online);
     const held = users.current();
-    const [state, items] = await Promise.all([
-      held ? held.outbox.loadState() : EMPTY_OUTBOX_STATE,
-      held ? held.evidence.list() : [],
-    ]);
+    let read = { entries: EMPTY_OUTBOX_STATE.entries, photosPending: 0, unreadableEntries: 0 };
+    let storesUnreadable = false;
+    let unreadableFiles = 0;
+    if (held) {
+      try {
+        const [state, items] = await Promise.all([held.outbox.loadState(), held.evidence.list()]);
+        read = { entries: state.entries, photosPending: items.length, unreadableEntries: state.unreadable?.length ?? 0 };
+        lastRead.set(held.userId, read);
+      } catch (error) {
+        if (!isEncryptionUnavailable(error)) throw error;
+        storesUnreadable = true;
+        read = lastRead.get(held.userId) ?? read;
+      }
+      unreadableFiles = await setAsideCount(dir, userStoreFileNames(held.userId));
+    }
     return buildOfflineStatus({
       online,
-      entries: state.entries,
-      photosPending: items.length,
+      entries: read.entries,
+      photosPending: read.photosPending,
       lastSyncAt: work.lastSyncAt(),
       needsLogin: keeper.needsLogin(),
+      unreadable: read.unreadableEntries + unreadableFiles,
+      storesUnreadable,
     });
   }
   const broadcaster = createStatusBroadcaster({ read: readStatus, ...timers });
@@ -222,6 +242,10 @@ export function installOutbox(host: OfflineHost, addresses: Partial<BackendAddre
     register: (kind, executor) => users.register(kind, executor),
     kick: () => users.kick(),
     whenStarted: () => started,
+    async unreadableFiles() {
+      const held = users.current();
+      return held ? setAsideCount(dir, userStoreFileNames(held.userId)) : 0;
+    },
     stop() {
       work.stop();
       broadcaster.stop();

@@ -2,13 +2,18 @@
 // and which of them is current. One set per user for the life of the service: each store
 // serialises the operations on its files, and a second object on the same files (a user signing
 // in again after another) would interleave with the first, or drain the same outbox twice at once.
-import { createEnvelopeEvidenceStore, type EnvelopeEvidenceStore } from '../evidence/evidence-store';
+import { createEnvelopeEvidenceStore, evidenceIndexFileName, type EnvelopeEvidenceStore } from '../evidence/evidence-store';
 import { createReferenceStore, type ReferenceStore } from '../offline/reference-store';
-import { createReceiptInbox, type ReceiptInbox } from '../receipts/receipt-inbox';
+import { createReceiptInbox, receiptIndexFileName, type ReceiptInbox } from '../receipts/receipt-inbox';
 import type { OutboxExecutor, OutboxState, OutboxStore } from './outbox-core';
 import type { OutboxEngine } from './outbox-engine';
-import { createFileOutboxStore } from './outbox-store';
+import { createFileOutboxStore, outboxFileName, outboxJournalFileName } from './outbox-store';
 import type { StoreCipher } from './store-cipher';
+
+/** The files of one user's queue and kept photos and receipts that a set-aside copy may stand beside. */
+export function userStoreFileNames(userId: string): string[] {
+  return [outboxFileName(userId), outboxJournalFileName(userId), evidenceIndexFileName(userId), receiptIndexFileName(userId)];
+}
 
 /** The stores of one user, with the engine that drains that user's outbox. */
 export interface UserStores {
