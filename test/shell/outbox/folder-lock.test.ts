@@ -20,10 +20,10 @@ describe('lockOfflineFolder', () => {
     const error = await rejectionOf(lockOfflineFolder(dir, { isAlive: () => true }));
     expect(error).toBeInstanceOf(OfflineFolderInUseError);
     expect(error).toMatchObject({ name: 'OfflineFolderInUseError', message: 'offline_folder_in_use', ownerPid: OTHER });
-    await first.release();
+    first.release();
     const second = await lockOfflineFolder(dir);
     expect(JSON.parse(await readFile(second.path, 'utf8'))).toMatchObject({ pid: process.pid });
-    await second.release();
+    second.release();
     expect(await readdir(dir)).toEqual([]);
   });
 
@@ -44,7 +44,7 @@ describe('lockOfflineFolder', () => {
     await write(join(dir, OFFLINE_LOCK_FILE_NAME));
     const lock = await lockOfflineFolder(dir, { isAlive: () => alive });
     expect(JSON.parse(await readFile(lock.path, 'utf8'))).toMatchObject({ pid: process.pid });
-    await lock.release();
+    lock.release();
   });
 
   it('removes the temporary files a stopped writer left, and only after holding the lock', async () => {
@@ -54,7 +54,7 @@ describe('lockOfflineFolder', () => {
     await writeFile(join(dir, 'outbox-x.bin'), 'kept');
     const lock = await lockOfflineFolder(dir);
     expect((await readdir(dir)).sort()).toEqual([OFFLINE_LOCK_FILE_NAME, 'outbox-x.bin']);
-    await lock.release();
+    lock.release();
   });
 });
 

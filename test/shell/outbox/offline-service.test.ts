@@ -8,6 +8,7 @@ import { buildCapture } from '../../../apps/desktop/src/shell/count/capture-payl
 import { encryptedFile } from '../../../apps/desktop/src/shell/outbox/encrypted-file';
 import { newOutboxEntry, type OutboxEntry } from '../../../apps/desktop/src/shell/outbox/outbox-core';
 import { createFileOutboxStore } from '../../../apps/desktop/src/shell/outbox/outbox-store';
+import { OFFLINE_LOCK_FILE_NAME } from '../../../apps/desktop/src/shell/outbox/folder-lock';
 import { EVIDENCE_SYNC_INTERVAL_MS } from '../../../apps/desktop/src/shell/outbox/background-work';
 import { chooseLiveSheet, installOutbox, type OfflineRuntime } from '../../../apps/desktop/src/shell/outbox/offline-service';
 import { sessionFromFileText } from '../../../apps/desktop/src/shell/outbox/session-file';
@@ -116,9 +117,10 @@ async function seedOutbox(host: FakeOfflineHost, userId: string, entries: Outbox
   await createFileOutboxStore({ dir: host.offlineDir, userId, cipher: host.cipher }).updateState(() => ({ entries, idMap: {} }));
 }
 
+/** The stores' files (the folder's lock, which only names its process, left out). */
 async function filesOf(host: FakeOfflineHost): Promise<Map<string, Buffer>> {
   const files = new Map<string, Buffer>();
-  for (const name of await readdir(host.offlineDir)) files.set(name, await readFile(join(host.offlineDir, name)));
+  for (const name of await readdir(host.offlineDir)) if (name !== OFFLINE_LOCK_FILE_NAME) files.set(name, await readFile(join(host.offlineDir, name)));
   return files;
 }
 

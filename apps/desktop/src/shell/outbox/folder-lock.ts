@@ -7,6 +7,7 @@
 // whose heartbeat stopped (a process id the system gave again to another program), or that was
 // left half-written, is stale and taken over.
 import { randomUUID } from 'node:crypto';
+import { readFileSync, rmSync } from 'node:fs';
 import { link, mkdir, open, readdir, readFile, rename, rm, utimes, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isMissing } from './encrypted-file';
@@ -25,8 +26,8 @@ export class OfflineFolderInUseError extends Error {
 
 export interface FolderLock {
   readonly path: string;
-  /** Stops the heartbeat and removes the lock if it is still this one. */
-  release(): Promise<void>;
+  /** Stops the heartbeat and removes the lock if it is still this one; at once, so a stop frees the folder. */
+  release(): void;
 }
 
 export interface FolderLockOptions {
@@ -66,11 +67,11 @@ export async function lockOfflineFolder(dir: string, options: FolderLockOptions 
   timer.unref?.();
   return {
     path,
-    async release() {
+    release() {
       clearInterval(timer);
       try {
-        const held = parseOwner(await readFile(path, 'utf8'));
-        if (held?.token === token) await rm(path, { force: true });
+        const held = parseOwner(readFileSync(path, 'utf8'));
+        if (held?.token === token) rmSync(path, { force: true });
       } catch {
         // Already gone, or no longer ours.
       }

@@ -30,6 +30,7 @@ import { refreshVaultSessionRaw, sessionFromStoredValue, type AuthCookie, type V
 import { isEncryptionUnavailable, type StoreCipher } from './store-cipher';
 import { createUserStores, userStoreFileNames } from './user-stores';
 import { setAsideCount } from './encrypted-file';
+import { lockOfflineFolder } from './folder-lock';
 
 export const OFFLINE_FOLDER = 'offline';
 const LIVE_SHEET_WORKSPACE_LIMIT = 50;
@@ -99,7 +100,9 @@ export interface OfflineRuntime {
   whenStarted(): Promise<void>;
   /** The current user's store files set aside as unreadable (kept beside the stores); 0 without a user. */
   unreadableFiles(): Promise<number>;
-  /** Stops every timer and the engine. */
+  /** True once another process was found holding the offline folder: this one writes nothing. */
+  offlineFolderInUse(): boolean;
+  /** Stops every timer and the engine, and gives the offline folder up. */
   stop(): void;
 }
 
@@ -122,7 +125,26 @@ export function installOutbox(host: OfflineHost, addresses: Partial<BackendAddre
     clearInterval: (handle: unknown) => host.clearInterval(handle),
   };
 
-  const kv = createSessionKv({ dir, cipher, now });
+  // One writer per offline folder: until the lock is held nothing is read into a store or
+  // written, and a process refused the lock stays without a user and writes nothing at all.
+  let folderInUse = false;
+  const folderLock = lockOfflineFolder(dir);
+  const lockHeld = folderLock.then(
+    () => true,
+    (error: unknown) => {
+      folderInUse = true;
+      appLog.warn('offline: la carpeta sin conexion esta en uso por otro proceso', error);
+      return false;
+    },
+  );
+  const whenLocked = async <T>(run: () => Promise<T>, refused: T): Promise<T> => ((await lockHeld) ? run() : refused);
+
+  const folderKv = createSessionKv({ dir, cipher, now });
+  const kv: SessionKv = {
+    get: (key) => whenLocked(() => folderKv.get(key), null),
+    set: (key, value) => whenLocked(() => folderKv.set(key, value), false),
+    remove: (key) => whenLocked(() => folderKv.remove(key), false),
+  };
   const probe = createNetworkProbe({ isOnlineFlag: () => host.isOnline(), fetchImpl, startUrl: backend.startUrl });
 
   // What the last status read found, per user: while the system's encryption is away the stores
@@ -202,11 +224,11 @@ export function installOutbox(host: OfflineHost, addresses: Partial<BackendAddre
   });
 
   // Last run's session lets the outbox drain at start, before the window has loaded anything.
-  const savedRead = keeper.restoreSaved();
+  const savedRead = whenLocked(() => keeper.restoreSaved(), undefined);
   const stopWatchingCookies = host.cookies.onChanged((name) => {
-    if (AUTH_COOKIE_CHANGE(name)) void keeper.adoptSignInCookies();
+    if (AUTH_COOKIE_CHANGE(name)) void whenLocked(() => keeper.adoptSignInCookies(), undefined);
   });
-  const firstCookieRead = keeper.adoptSignInCookies();
+  const firstCookieRead = whenLocked(() => keeper.adoptSignInCookies(), undefined);
   work.start();
   broadcaster.start();
   const started = Promise.all([savedRead, firstCookieRead]).then(() => undefined);
@@ -217,11 +239,12 @@ export function installOutbox(host: OfflineHost, addresses: Partial<BackendAddre
     notifyChange,
     sessionKv: () => kv,
     onSessionRefreshed: keeper.onRenewed,
-    async sessionChanged(value) {
-      if (value === null) return keeper.signOut();
-      const session = sessionFromStoredValue(value);
-      if (session !== null) await keeper.adoptPageSignIn(session);
-    },
+    sessionChanged: (value) =>
+      whenLocked(async () => {
+        if (value === null) return keeper.signOut();
+        const session = sessionFromStoredValue(value);
+        if (session !== null) await keeper.adoptPageSignIn(session);
+      }, undefined),
     async findLiveSheet(entityId, countDate) {
       const accessToken = await keeper.accessTokenFor();
       if (accessToken === null) throw new NoSessionError();
@@ -242,6 +265,7 @@ export function installOutbox(host: OfflineHost, addresses: Partial<BackendAddre
     register: (kind, executor) => users.register(kind, executor),
     kick: () => users.kick(),
     whenStarted: () => started,
+    offlineFolderInUse: () => folderInUse,
     async unreadableFiles() {
       const held = users.current();
       return held ? setAsideCount(dir, userStoreFileNames(held.userId)) : 0;
@@ -251,6 +275,7 @@ export function installOutbox(host: OfflineHost, addresses: Partial<BackendAddre
       broadcaster.stop();
       users.stop();
       stopWatchingCookies();
+      void folderLock.then((lock) => lock.release(), () => undefined);
     },
   };
 }
