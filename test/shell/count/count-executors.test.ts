@@ -228,6 +228,14 @@ describe('envelope executor', () => {
     expect(rpc.calls[1]!.args).toMatchObject({ p_donor_id: donorId, p_is_anonymous: anonymous });
   });
 
+  it('names the upload key of an envelope sent with a photo, so the photo is known as sent', async () => {
+    const rpc = backend();
+    const key = '7b0c9a52-0d3e-4c55-9a7e-3c1f0e6a2b11';
+    expect(await executors(rpc)[COUNT_KIND_RECORD](entry(COUNT_KIND_RECORD, envelopePayload({ uploadAttemptKey: key })), { idMap: resolvedIds })).toEqual({
+      resolved: { 'contribution:local-c1': CONTRIBUTION, [`upload:${key}`]: CONTRIBUTION },
+    });
+  });
+
   it('treats a replayed answer exactly like a first recording', async () => {
     const rpc = backend([], { record_count_contribution_with_evidence: () => ({ contributionId: CONTRIBUTION, replayed: true }) });
     expect(await executors(rpc)[COUNT_KIND_RECORD](entry(COUNT_KIND_RECORD, envelopePayload()), { idMap: resolvedIds })).toEqual({

@@ -167,6 +167,7 @@ describe('an offline count sheet with its envelopes', () => {
       [`batch:${localSheetId.replace('local-', 'local-batch-')}`]: sheet!.batch_id,
       [`contribution:${anonymous.localContributionId}`]: recorded[0]!.id,
       [`contribution:${withPhoto.localContributionId}`]: recorded[1]!.id,
+      [`upload:${withPhoto.uploadAttemptKey}`]: recorded[1]!.id,
     });
 
     // Now that the server shows the sheet, the refresh replaces the local one with it.

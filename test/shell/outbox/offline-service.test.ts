@@ -8,6 +8,7 @@ import { buildCapture } from '../../../apps/desktop/src/shell/count/capture-payl
 import { encryptedFile } from '../../../apps/desktop/src/shell/outbox/encrypted-file';
 import { newOutboxEntry, type OutboxEntry } from '../../../apps/desktop/src/shell/outbox/outbox-core';
 import { createFileOutboxStore } from '../../../apps/desktop/src/shell/outbox/outbox-store';
+import { createEnvelopeEvidenceStore } from '../../../apps/desktop/src/shell/evidence/evidence-store';
 import { OFFLINE_LOCK_FILE_NAME } from '../../../apps/desktop/src/shell/outbox/folder-lock';
 import { EVIDENCE_SYNC_INTERVAL_MS } from '../../../apps/desktop/src/shell/outbox/background-work';
 import { chooseLiveSheet, installOutbox, type OfflineRuntime } from '../../../apps/desktop/src/shell/outbox/offline-service';
@@ -235,6 +236,26 @@ describe('the stores while the system’s encryption is away, and what this vers
     expect((await readdir(host.offlineDir)).filter((name) => name.startsWith(`${evidenceIndex}.corrupt-`))).toHaveLength(1);
     await runtime.store()!.updateState((state) => state);
     expect((await createFileOutboxStore({ dir: host.offlineDir, userId: USER_A, cipher: host.cipher }).loadState()).unreadable).toHaveLength(1);
+  });
+});
+
+describe('a photo kept by a run that stopped before queueing its envelope', () => {
+  it('is swept at the next start, before the first drain; photos whose envelope is queued stay', async () => {
+    const network = fakeNetwork();
+    const host = await fakeOfflineHost(network.fetchImpl);
+    host.online = false;
+    await saveSessionFile(host, USER_A, seconds(host) + 3600);
+    const queuedKey = randomUUID();
+    await seedOutbox(host, USER_A, [envelopeEntry(queuedKey, 1, { payload: { ...(envelopeEntry(queuedKey, 1).payload as object), uploadAttemptKey: queuedKey } })]);
+    const evidence = createEnvelopeEvidenceStore({ dir: host.offlineDir, userId: USER_A, cipher: host.cipher });
+    const photo = { bytes: new Uint8Array([1, 2, 3]), mime: 'image/jpeg', fileName: 'sobre.jpg', sha256: 'x' };
+    const kept = { financialEntityId: 'f', countSheetId: 's', capturedOn: '2025-03-01', photo, createdAt: host.clock - 60_000, queued: false };
+    await evidence.add({ ...kept, uploadAttemptKey: randomUUID() });
+    await evidence.add({ ...kept, uploadAttemptKey: queuedKey });
+
+    const { runtime } = await start(host);
+    expect(await runtime.status()).toMatchObject({ pending: 1, photosPending: 1 });
+    expect((await runtime.evidence()!.list()).map((item) => [item.uploadAttemptKey, item.queued])).toEqual([[queuedKey, true]]);
   });
 });
 

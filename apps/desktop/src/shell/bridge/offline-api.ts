@@ -92,6 +92,7 @@ export function createOfflineApi(runtime: OfflineApiRuntime, options: OfflineApi
           countSheetId: payload.sheetId,
           capturedOn: payload.contributionDate,
           photo,
+          queued: false,
         });
       }
       try {
@@ -102,6 +103,8 @@ export function createOfflineApi(runtime: OfflineApiRuntime, options: OfflineApi
         }
         throw error;
       }
+      // A failure here only leaves the mark to the next start's sweep, which finds the envelope queued or sent.
+      if (photo && held.evidence) await held.evidence.update(request.localId, { queued: true }).catch(() => undefined);
       runtime.kick();
       return OK;
     },

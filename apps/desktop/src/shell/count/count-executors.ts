@@ -149,7 +149,10 @@ export function createCountExecutors(deps: CountExecutorDeps): CountExecutors {
     if (!isRecord(recorded) || typeof recorded.contributionId !== 'string' || recorded.contributionId === '' || typeof recorded.replayed !== 'boolean') {
       throw new CountContractError('Invalid count contribution response.');
     }
-    return { resolved: { [idMapKey('contribution', payload.localContributionId)]: recorded.contributionId } };
+    const resolved: Record<string, string> = { [idMapKey('contribution', payload.localContributionId)]: recorded.contributionId };
+    // Tells the sweep of kept photos that this photo's envelope was sent.
+    if (typeof payload.uploadAttemptKey === 'string' && payload.uploadAttemptKey !== '') resolved[idMapKey('upload', payload.uploadAttemptKey)] = recorded.contributionId;
+    return { resolved };
   });
 
   return { [COUNT_KIND_CREATE_SHEET]: createSheet, [COUNT_KIND_RECORD]: recordContribution };

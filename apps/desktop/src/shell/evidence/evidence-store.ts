@@ -20,6 +20,12 @@ export interface EvidenceItem {
   size: number;
   sha256: string;
   createdAt: number;
+  /**
+   * False from the moment the photo is kept until its envelope is in the outbox; absent on items
+   * kept by earlier versions. A photo still false at the next start whose envelope never arrived
+   * is swept (evidence-sweep).
+   */
+  queued?: boolean;
 }
 
 export interface EvidenceAddInput {
@@ -29,6 +35,7 @@ export interface EvidenceAddInput {
   capturedOn: string;
   photo: EvidencePhoto;
   createdAt?: number;
+  queued?: boolean;
 }
 
 export type EvidencePatch = Partial<Omit<EvidenceItem, 'uploadAttemptKey'>>;
@@ -93,6 +100,7 @@ export function createEnvelopeEvidenceStore({ dir, userId, cipher, now = Date.no
           size: input.photo.bytes.byteLength,
           sha256: input.photo.sha256,
           createdAt: input.createdAt ?? now(),
+          ...(input.queued === undefined ? {} : { queued: input.queued }),
         };
         const photo = photoOf(key);
         await photo.writeText(Buffer.from(input.photo.bytes).toString('base64'));

@@ -9,6 +9,7 @@ import { appLog } from '../app-log';
 import type { OfflineStatus } from '../contract/bridge-types';
 import { isRecord } from '../contract/record-guard';
 import { createCountExecutors } from '../count/count-executors';
+import { sweepUnqueuedPhotos } from '../evidence/evidence-sweep';
 import { pruneCountIdMap } from '../count/count-queue';
 import { findSameSabbathSheet, type SheetRow } from '../count/capture-payloads';
 import type { EnvelopeEvidenceStore } from '../evidence/evidence-store';
@@ -139,6 +140,7 @@ export function installOutbox(host: OfflineHost, addresses: Partial<BackendAddre
   );
   const whenLocked = async <T>(run: () => Promise<T>, refused: T): Promise<T> => ((await lockHeld) ? run() : refused);
 
+  const startedAt = now();
   const folderKv = createSessionKv({ dir, cipher, now });
   const kv: SessionKv = {
     get: (key) => whenLocked(() => folderKv.get(key), null),
@@ -210,6 +212,11 @@ export function installOutbox(host: OfflineHost, addresses: Partial<BackendAddre
     engineFor: (store, executors) =>
       createOutboxEngine({ store, executors, isOnline: probe, onDrain: (result) => work.afterDrain(result), now, ...timers }),
     pruneOutbox: pruneCountIdMap,
+    async prepare(held) {
+      const swept = await sweepUnqueuedPhotos({ evidence: held.evidence, outbox: held.outbox, startedAt });
+      if (swept.removed > 0) appLog.info('offline: fotos sin sobre retiradas', swept);
+    },
+    onPrepareFailed: (error) => appLog.warn('offline: fotos sin sobre no revisadas', error),
   });
 
   const work = createBackgroundWork({
@@ -231,7 +238,7 @@ export function installOutbox(host: OfflineHost, addresses: Partial<BackendAddre
   const firstCookieRead = whenLocked(() => keeper.adoptSignInCookies(), undefined);
   work.start();
   broadcaster.start();
-  const started = Promise.all([savedRead, firstCookieRead]).then(() => undefined);
+  const started = Promise.all([savedRead, firstCookieRead]).then(() => users.prepared());
 
   return {
     status: readStatus,
