@@ -60,7 +60,8 @@ interface Route {
   /** Fault switch names, most specific first; the first is the one counted. */
   names: string[];
   expiredReply: () => Reply;
-  handle: () => Promise<Reply>;
+  /** `holdOpenMs`: a procedure's transaction waits that long before it commits. */
+  handle: (holdOpenMs?: number) => Promise<Reply>;
 }
 
 export async function startReferenceBackend(options: ReferenceBackendOptions = {}): Promise<ReferenceBackend> {
@@ -166,7 +167,7 @@ async function serve(
       default:
         break;
     }
-    const reply = await chosen.handle();
+    const reply = await chosen.handle(fault?.kind === 'hold-open' ? fault.ms : undefined);
     if (fault?.kind === 'drop-after-commit') {
       request.socket.destroy();
       return;
@@ -211,7 +212,7 @@ function backendRoute(request: IncomingMessage, body: Buffer, context: BackendCo
     return {
       names: [`rpc:${fn}`, 'rpc:*'],
       expiredReply: EXPIRED_TOKEN_REPLY,
-      handle: async () => {
+      handle: async (holdOpenMs) => {
         if (request.method !== 'POST') return postgrestError(405, 'PGRST117', `Unsupported HTTP method: ${request.method}`);
         if (header(request, 'apikey') !== context.publishableKey) return jsonReply(401, { message: 'Invalid API key' });
         const claims = accessClaims(request, context);
@@ -224,6 +225,7 @@ function backendRoute(request: IncomingMessage, body: Buffer, context: BackendCo
           contentProfile: header(request, 'content-profile'),
           acceptProfile: header(request, 'accept-profile'),
           claims: claims.claims,
+          holdOpenMs,
         });
       },
     };
