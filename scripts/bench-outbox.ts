@@ -13,8 +13,8 @@ import { pruneCountIdMap } from '../apps/desktop/src/shell/count/count-queue';
 import { callRpc } from '../apps/desktop/src/shell/offline/rpc-client';
 import { appendEntry, drainOutbox, newOutboxEntry, type OutboxEntry, type OutboxExecutor } from '../apps/desktop/src/shell/outbox/outbox-core';
 import { createFileOutboxStore } from '../apps/desktop/src/shell/outbox/outbox-store';
-import { createTestCipher } from '../test/support/test-cipher';
-import { startReferenceBackend } from '../tools/reference-backend';
+import { createTestCipher } from '../support/fakes/test-cipher';
+import { startReferenceBackend } from '../support/reference-backend';
 
 const BACKEND_DRAIN_ENTRIES = 1_000;
 const YEAR_OF_ENVELOPES = 2_600;

@@ -7,9 +7,9 @@ import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { createOfflineScanHandler } from '../apps/desktop/src/shell/schemes/scheme-handlers';
-import { launchChromium } from '../test/browser/support/chromium';
-import { serveScheme } from '../test/browser/support/scheme-server';
-import { snapshotWith } from '../test/browser/offline-scan/support/sample-data';
+import { launchChromium } from '../support/browser/chromium';
+import { serveScheme } from '../support/browser/scheme-server';
+import { snapshotWith } from '../support/fakes/sample-data';
 
 const args = process.argv.slice(2);
 const runsAt = args.indexOf('--runs');
@@ -25,7 +25,7 @@ const median = (values: number[]) => {
 
 async function main() {
   const bridge = await build({
-    entryPoints: [join(root, 'test/browser/offline-scan/support/fake-bridge.ts')],
+    entryPoints: [join(root, 'support/fakes/fake-bridge.ts')],
     bundle: true,
     write: false,
     format: 'iife',

@@ -1,13 +1,26 @@
 // Benchmark of the envelope reading (not a test): scans and reads every photo of an envelope set,
 // scores the readings against the set's truth.json, and times readEnvelope itself.
 //   npm run bench:read [-- DIR] [--details] [--no-rereads] [--blocks SCANS.jsonl] [--save-blocks SCANS.jsonl]
-// --blocks reads the blocks from saved lines of `npm run scan` instead of scanning again.
+//                      [--baseline READINGS.jsonl] [--write-baseline]
+// --blocks reads the blocks from saved lines of `npm run scan` instead of scanning again. The readings
+// are compared field by field with the committed baseline (scripts/bench-read-baseline.jsonl for the
+// development photos); --write-baseline replaces it with today's readings.
 import { readdir, readFile, writeFile } from 'node:fs/promises';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { OcrBlock } from '../apps/desktop/src/ocr/ocr-types';
+import { createStageTrace } from '../apps/desktop/src/ocr/stage-trace';
 import { readEnvelope } from '../apps/desktop/src/offline-scan/reading/read-envelope';
 import type { EnvelopeReading } from '../apps/desktop/src/offline-scan/reading/reading-types';
+import {
+  compareWithBaseline,
+  formatComparison,
+  formatGroups,
+  loadBaseline,
+  writeBaseline,
+  type ReadingRecord,
+  type ScoredEnvelope,
+} from '../support/bench/reading-baseline';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -15,33 +28,39 @@ const option = (name: string) => {
   const at = args.indexOf(name);
   return at >= 0 ? args[at + 1] : undefined;
 };
-const valued = new Set(['--blocks', '--save-blocks']);
+const valued = new Set(['--blocks', '--save-blocks', '--baseline']);
 const DIR = resolve(args.find((a, i) => !a.startsWith('--') && !valued.has(args[i - 1] ?? '')) ?? join(root, '../shared/fixtures/envelopes'));
 const SCORER = resolve(process.env.QV_SCORER ?? join(root, '../shared/tools/score-envelopes.mjs'));
 const TIMING_RUNS = 50;
+const BASELINE = resolve(option('--baseline') ?? join(root, 'scripts/bench-read-baseline.jsonl'));
 
 interface Scorer {
   parsePredictions(text: string): { byFile: Map<string, unknown>; problems: string[] };
-  scoreAll(truth: unknown[], byFile: Map<string, unknown>): unknown;
+  scoreAll(truth: unknown[], byFile: Map<string, unknown>): { results: ScoredEnvelope[] };
   formatReport(summary: unknown, truth: unknown[], options: { details: boolean }): string;
 }
 
 interface Scanned {
   file: string;
   ms: number | null;
+  /** Time spent measuring the payment boxes, when the scan was timed. */
+  marksMs?: number;
   blocks: OcrBlock[];
 }
 
 async function scanAll(files: string[]): Promise<Scanned[]> {
-  const { createNodeOcrEngine, decodePhoto, prepareModels } = await import('./ocr-node');
+  const { createNodeOcrEngine, decodePhoto, prepareModels } = await import('../support/ocr/ocr-node');
   await prepareModels();
-  const engine = createNodeOcrEngine({ rereads: !args.includes('--no-rereads') });
+  const trace = createStageTrace(() => performance.now());
+  const engine = createNodeOcrEngine({ rereads: !args.includes('--no-rereads'), trace });
   const scans: Scanned[] = [];
   for (const file of files) {
     const image = await decodePhoto(join(DIR, file));
+    trace.totals.clear();
     const started = performance.now();
     const blocks = await engine.scanEnvelope(image);
-    scans.push({ file, ms: Math.round(performance.now() - started), blocks });
+    const marksMs = Math.round((trace.totals.get('marks') ?? 0) * 10) / 10;
+    scans.push({ file, ms: Math.round(performance.now() - started), marksMs, blocks });
     process.stderr.write(`scanned ${file}: ${blocks.length} blocks\n`);
   }
   return scans;
@@ -52,8 +71,8 @@ async function savedScans(path: string): Promise<Scanned[]> {
     .split('\n')
     .filter((line) => line.trim() !== '')
     .map((line) => {
-      const record = JSON.parse(line) as { file: string; ms?: number; blocks: OcrBlock[] };
-      return { file: basename(record.file), ms: record.ms ?? null, blocks: record.blocks };
+      const record = JSON.parse(line) as { file: string; ms?: number; marksMs?: number; blocks: OcrBlock[] };
+      return { file: basename(record.file), ms: record.ms ?? null, marksMs: record.marksMs, blocks: record.blocks };
     });
 }
 
@@ -90,6 +109,7 @@ async function main() {
   for (const problem of problems) process.stderr.write(`predictions ${problem}\n`);
   const summary = scorer.scoreAll(truth, byFile);
   console.log(scorer.formatReport(summary, truth, { details: args.includes('--details') }));
+  await compareBaseline(scorer, truth, timing.map((t) => ({ file: t.file, reading: t.reading })), summary.results);
 
   console.log('\nreadEnvelope per envelope (median / max of %d runs, ms; blocks; why not reliable):', TIMING_RUNS);
   for (const t of timing) {
@@ -103,6 +123,44 @@ async function main() {
   }
   const medians = timing.map((t) => t.median);
   console.log(`slowest median ${Math.max(...medians).toFixed(2)} ms, slowest run ${Math.max(...timing.map((t) => t.max)).toFixed(2)} ms (target < 20 ms)`);
+  const marks = scans.flatMap((s) => (s.marksMs === undefined ? [] : [s.marksMs])).sort((a, b) => a - b);
+  if (marks.length > 0) {
+    const median = marks[marks.length >> 1] as number;
+    console.log(`payment-box measurement per scan (all passes): median ${median} ms, max ${marks[marks.length - 1]} ms over ${marks.length} scans (target < 100 ms)`);
+  } else {
+    console.log('payment-box measurement: not timed in these scans');
+  }
+}
+
+/** Layouts of the development photos, from the set's meta.json when there is one. */
+async function layouts(): Promise<Map<string, string>> {
+  const meta = JSON.parse(await readFile(join(DIR, 'meta.json'), 'utf8').catch(() => '[]')) as { file: string; layout?: string }[];
+  return new Map(meta.map((m) => [m.file, m.layout ?? 'unknown']));
+}
+
+async function compareBaseline(scorer: Scorer, truth: { file: string }[], records: ReadingRecord[], now: ScoredEnvelope[]) {
+  if (args.includes('--write-baseline')) {
+    await writeBaseline(BASELINE, records);
+    console.log(`\nbaseline written: ${BASELINE}`);
+    return;
+  }
+  const baseline = await loadBaseline(BASELINE).catch(() => null);
+  if (!baseline) {
+    console.log(`\nno baseline at ${BASELINE} (--write-baseline writes one)`);
+    return;
+  }
+  const byFile = new Map(baseline.map((r) => [r.file, r.reading]));
+  const before = scorer.scoreAll(truth, byFile).results;
+  const layoutOf = await layouts();
+  const difficultyOf = new Map((truth as { file: string; difficulty?: string }[]).map((t) => [t.file, t.difficulty ?? 'unknown']));
+  const groups = {
+    layout: (file: string) => layoutOf.get(file) ?? 'unknown',
+    difficulty: (file: string) => difficultyOf.get(file) ?? 'unknown',
+  };
+  console.log(`\nagainst the baseline ${relative(root, BASELINE)}:`);
+  console.log(formatGroups(before, now, groups));
+  const readings = { before: byFile, after: new Map(records.map((r) => [r.file, r.reading])) };
+  console.log(formatComparison(compareWithBaseline(before, now, readings)));
 }
 
 void main();

@@ -7,7 +7,7 @@ import { loadavg } from 'node:os';
 import type { ModelLoader } from '../apps/desktop/src/ocr/ort-models';
 import { createStageTrace } from '../apps/desktop/src/ocr/stage-trace';
 import { MODEL_FILES } from '../apps/desktop/src/ocr/model-store';
-import { createNodeOcrEngine, decodePhoto, prepareModels } from './ocr-node';
+import { createNodeOcrEngine, decodePhoto, prepareModels } from '../support/ocr/ocr-node';
 
 const args = process.argv.slice(2);
 const runsAt = args.indexOf('--runs');

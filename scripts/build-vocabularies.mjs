@@ -9,7 +9,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PRIMARY_SOURCE } from './recognizer-sources.mjs';
+import { PRIMARY_SOURCE } from '../support/ocr/recognizer-sources.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'apps/desktop/src/ocr/data');

@@ -84,7 +84,7 @@ async function main() {
   await copyPages();
   await copyFonts();
   for (const entry of ENTRIES) await bundle(entry);
-  const assemble = join(root, 'scripts/assemble-models.mjs');
+  const assemble = join(root, 'support/ocr/assemble-models.mjs');
   if (!process.argv.includes('--no-models') && existsSync(assemble)) {
     const { ensureModels } = await import(assemble);
     await ensureModels();

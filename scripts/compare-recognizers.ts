@@ -13,9 +13,9 @@ import { readLineViews } from '../apps/desktop/src/ocr/line-recognition';
 import { createOrtModelLoader } from '../apps/desktop/src/ocr/ort-models';
 import { detectTextRegions } from '../apps/desktop/src/ocr/text-detection';
 import { fold } from '../apps/desktop/src/envelope-text/text-fold';
-import { decodePhoto } from './ocr-node';
+import { decodePhoto } from '../support/ocr/ocr-node';
 // @ts-expect-error plain JavaScript module without types
-import { DETECTOR_SOURCE, RECOGNIZERS } from './recognizer-sources.mjs';
+import { DETECTOR_SOURCE, RECOGNIZERS } from '../support/ocr/recognizer-sources.mjs';
 
 const DIR = process.argv[2] ?? join(import.meta.dirname, '../../shared/fixtures/envelopes');
 const root = join(import.meta.dirname, '..');

@@ -7,7 +7,7 @@ import { basename } from 'node:path';
 import type { OcrBlock } from '../apps/desktop/src/ocr/ocr-types';
 import { readEnvelope } from '../apps/desktop/src/offline-scan/reading/read-envelope';
 import type { EnvelopeReading } from '../apps/desktop/src/offline-scan/reading/reading-types';
-import { createNodeOcrEngine, decodePhoto, prepareModels } from './ocr-node';
+import { createNodeOcrEngine, decodePhoto, prepareModels } from '../support/ocr/ocr-node';
 
 export interface ScanRecord {
   file: string;

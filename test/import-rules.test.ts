@@ -24,11 +24,11 @@ interface ImportLine {
 /** Source path → its text, relative to apps/desktop/src. */
 type Sources = ReadonlyMap<string, string>;
 
-function readSources(dir: string, sources = new Map<string, string>()): Map<string, string> {
+function readSources(dir: string, sources = new Map<string, string>(), base = src): Map<string, string> {
   for (const item of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, item.name);
-    if (item.isDirectory()) readSources(path, sources);
-    else if (SOURCE_FILE.test(item.name)) sources.set(relative(src, path).split('\\').join('/'), readFileSync(path, 'utf8'));
+    if (item.isDirectory()) readSources(path, sources, base);
+    else if (SOURCE_FILE.test(item.name)) sources.set(relative(base, path).split('\\').join('/'), readFileSync(path, 'utf8'));
   }
   return sources;
 }
@@ -116,6 +116,11 @@ const RULES: ImportRule[] = [
     forbids: (line) => !under('shell/contract/')(line.target),
   },
   {
+    name: 'envelope-text/ imports nothing but itself (ocr/ and the reading both stand on it)',
+    applies: (file) => file.startsWith('envelope-text/'),
+    forbids: (line) => !under('envelope-text/')(line.target),
+  },
+  {
     name: 'ocr/ never imports offline-scan/',
     applies: (file) => file.startsWith('ocr/'),
     forbids: (line) => under('offline-scan/')(line.target),
@@ -192,6 +197,14 @@ describe('the import rules catch what they are meant to catch', () => {
       ['shell/contract/bridge-types.ts → node:path', 'shell/contract/bridge-types.ts → ../outbox/x'],
     ],
     [
+      'envelope-text/ imports nothing but itself (ocr/ and the reading both stand on it)',
+      {
+        'envelope-text/text-fold.ts': "import { x } from './word-lists';\nimport type { OcrBlock } from '../ocr/ocr-types';\nimport { y } from '../offline-scan/reading/verdict';",
+        'envelope-text/word-lists.ts': '',
+      },
+      ['envelope-text/text-fold.ts → ../ocr/ocr-types', 'envelope-text/text-fold.ts → ../offline-scan/reading/verdict'],
+    ],
+    [
       'ocr/ never imports offline-scan/',
       {
         'ocr/amount-probe.ts': "import {\n  fold,\n} from '../offline-scan/reading/text-fold';\n// import { no } from '../offline-scan/commented';",
@@ -204,5 +217,52 @@ describe('the import rules catch what they are meant to catch', () => {
   it.each(cases)('%s', (name, files, expected) => {
     const rule = RULES.find((candidate) => candidate.name === name)!;
     expect(violations(rule, new Map(Object.entries(files)), [page])).toEqual(expected);
+  });
+});
+
+/** test/, tools/ and scripts/ share what they need through support/, which stands on the product alone. */
+const AROUND = ['test', 'tools', 'scripts', 'support'];
+const MAY_IMPORT: Record<string, readonly string[]> = {
+  test: ['test', 'support'],
+  tools: ['tools', 'support'],
+  scripts: ['scripts', 'support'],
+  support: ['support'],
+};
+
+function crossings(sources: Sources): string[] {
+  const found: string[] = [];
+  for (const [file, text] of sources) {
+    const own = file.split('/')[0]!;
+    for (const line of importsOf(file, text, sources)) {
+      const top = line.target?.split('/')[0];
+      if (top && AROUND.includes(top) && !MAY_IMPORT[own]!.includes(top)) found.push(`${file} → ${line.specifier}`);
+    }
+  }
+  return found;
+}
+
+describe('import rules of the folders around the product', () => {
+  it('test/, tools/ and scripts/ import none of one another, and support/ none of them', () => {
+    const sources = new Map<string, string>();
+    for (const folder of AROUND) readSources(join(root, folder), sources, root);
+    expect(sources.has('support/fakes/test-cipher.ts')).toBe(true);
+    expect(crossings(sources)).toEqual([]);
+  });
+
+  it('catches each crossing', () => {
+    const sources = new Map(
+      Object.entries({
+        'tools/demo/demo.ts': "import { rig } from '../../test/browser/rig';\nimport { b } from '../../support/browser/chromium';",
+        'scripts/bench.ts': "import { c } from '../tools/reliability/figures';\nimport { d } from '../apps/desktop/src/ocr/x';",
+        'support/ocr/node.ts': "import { e } from '../../scripts/assemble';",
+        'test/ocr/x.test.ts': "import { f } from '../../scripts/assemble';\nimport { g } from '../support/y';",
+      }),
+    );
+    expect(crossings(sources)).toEqual([
+      'tools/demo/demo.ts → ../../test/browser/rig',
+      'scripts/bench.ts → ../tools/reliability/figures',
+      'support/ocr/node.ts → ../../scripts/assemble',
+      'test/ocr/x.test.ts → ../../scripts/assemble',
+    ]);
   });
 });

@@ -7,9 +7,9 @@ import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAppHandler } from '../../apps/desktop/src/shell/schemes/scheme-handlers';
-import { launchChromium } from './support/chromium';
-import { renderPage, TEST_START_URL } from './support/page-sources';
-import { serveScheme, type SchemeServer } from './support/scheme-server';
+import { launchChromium } from '../../support/browser/chromium';
+import { renderPage, TEST_START_URL } from '../../support/browser/page-sources';
+import { serveScheme, type SchemeServer } from '../../support/browser/scheme-server';
 
 let browser: Browser;
 let server: SchemeServer;

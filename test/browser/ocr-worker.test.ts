@@ -7,9 +7,9 @@ import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOfflineScanHandler } from '../../apps/desktop/src/shell/schemes/scheme-handlers';
-import { MODELS_DIR, prepareModels } from '../../scripts/ocr-node';
-import { launchChromium } from './support/chromium';
-import { serveScheme, type SchemeServer } from './support/scheme-server';
+import { MODELS_DIR, prepareModels } from '../../support/ocr/ocr-node';
+import { launchChromium } from '../../support/browser/chromium';
+import { serveScheme, type SchemeServer } from '../../support/browser/scheme-server';
 
 let browser: Browser;
 let server: SchemeServer;

@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import { createOfflineScanHandler } from '../../apps/desktop/src/shell/schemes/scheme-handlers';
-import { launchChromium } from './support/chromium';
-import { renderPage, singlePage, TEST_START_URL } from './support/page-sources';
-import { serveScheme, type SchemeServer } from './support/scheme-server';
+import { launchChromium } from '../../support/browser/chromium';
+import { renderPage, singlePage, TEST_START_URL } from '../../support/browser/page-sources';
+import { serveScheme, type SchemeServer } from '../../support/browser/scheme-server';
 
 const TEXTS = {
   es: ['Sin conexión', 'Quvara necesita internet para abrir tu tesorería. Revisa la red y vuelve a intentarlo.', 'Reintentar', 'Escanear un sobre sin internet'],

@@ -2,9 +2,9 @@
 // its two buttons calling the bridge.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/chromium';
-import { renderPage, singlePage } from './support/page-sources';
-import { serveScheme, type SchemeServer } from './support/scheme-server';
+import { launchChromium } from '../../support/browser/chromium';
+import { renderPage, singlePage } from '../../support/browser/page-sources';
+import { serveScheme, type SchemeServer } from '../../support/browser/scheme-server';
 
 let browser: Browser;
 let server: SchemeServer;

@@ -11,10 +11,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../apps/desktop/src/shell/app-log';
 import { createEnvelopeEvidenceStore } from '../../apps/desktop/src/shell/evidence/evidence-store';
 import { createFileOutboxStore } from '../../apps/desktop/src/shell/outbox/outbox-store';
-import { startReferenceBackend, type ReferenceBackend } from '../../tools/reference-backend';
-import { createTestCipher } from '../support/test-cipher';
-import { TREASURER_MEMBER_NAME, signInOfflineTreasurer, startOfflineService } from './support/offline-treasurer';
-import { buildServiceChild, startServiceChild, type ServiceChild } from './support/service-process';
+import { startReferenceBackend, type ReferenceBackend } from '../../support/reference-backend';
+import { createTestCipher } from '../../support/fakes/test-cipher';
+import { TREASURER_MEMBER_NAME, signInOfflineTreasurer, startOfflineService } from '../../support/offline-service/offline-treasurer';
+import { buildServiceChild, startServiceChild, type ServiceChild } from '../../support/offline-service/service-process';
 
 const RUNS = Number(process.env.QV_CRASH_RUNS ?? 50);
 const PARALLEL = 4;

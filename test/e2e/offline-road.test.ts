@@ -9,9 +9,9 @@ import type { OfflineStatus } from '../../apps/desktop/src/shell/contract/bridge
 import { createOfflineRequestHandlers } from '../../apps/desktop/src/shell/bridge/offline-ipc';
 import type { FetchImpl } from '../../apps/desktop/src/shell/offline/rpc-client';
 import { installOutbox } from '../../apps/desktop/src/shell/outbox/offline-service';
-import { startReferenceBackend, type ReferenceBackend } from '../../tools/reference-backend';
-import { connectionRefused } from '../support/fake-rpc';
-import { authCookieValue, fakeOfflineHost } from '../shell/support/fake-offline-host';
+import { startReferenceBackend, type ReferenceBackend } from '../../support/reference-backend';
+import { connectionRefused } from '../../support/fakes/fake-rpc';
+import { authCookieValue, fakeOfflineHost } from '../../support/fakes/fake-offline-host';
 
 const SCAN_PAGE = 'qvocr://app/?lang=es';
 const SABBATH = '2025-03-01';

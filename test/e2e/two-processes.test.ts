@@ -8,10 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFileOutboxStore } from '../../apps/desktop/src/shell/outbox/outbox-store';
-import { startReferenceBackend, type ReferenceBackend, type SeededEntity } from '../../tools/reference-backend';
-import { createTestCipher } from '../support/test-cipher';
-import { signInOfflineTreasurer } from './support/offline-treasurer';
-import { buildServiceChild, startServiceChild } from './support/service-process';
+import { startReferenceBackend, type ReferenceBackend, type SeededEntity } from '../../support/reference-backend';
+import { createTestCipher } from '../../support/fakes/test-cipher';
+import { signInOfflineTreasurer } from '../../support/offline-service/offline-treasurer';
+import { buildServiceChild, startServiceChild } from '../../support/offline-service/service-process';
 
 const SABBATH = '2025-03-01';
 const RUNS = 3;

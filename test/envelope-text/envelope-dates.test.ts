@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { datesInText } from '../../apps/desktop/src/envelope-text/envelope-dates';
+import { datesBesideLabel, datesInText } from '../../apps/desktop/src/envelope-text/envelope-dates';
 
 describe('dates in text', () => {
   it.each([
@@ -20,6 +20,10 @@ describe('dates in text', () => {
     ['6 December 2025', '2025-12-06'],
     ['29 février 2024', '2024-02-29'],
     ['1 de setiembre de 2023', '2023-09-01'],
+    ['12 de abril. 2025', '2025-04-12'],
+    ['November 25th. 2023', '2023-11-25'],
+    ['1er mai 2024', '2024-05-01'],
+    ['1º de mayo de 2024', '2024-05-01'],
   ])('%s → %s', (text, date) => {
     expect(datesInText(text)).toEqual([date]);
   });
@@ -32,6 +36,8 @@ describe('dates in text', () => {
     ['5demayode2024', '2024-05-05'],
     ['May5th,2024', '2024-05-05'],
     ['5 decembre2024', '2024-12-05'],
+    ['le20mai2023', '2023-05-20'],
+    ['23DE AGOSTO.2025', '2025-08-23'],
   ])('%s, its spaces lost by the recognizer, → %s', (text, date) => {
     expect(datesInText(text)).toEqual([date]);
   });
@@ -63,5 +69,52 @@ describe('dates in text', () => {
       '2024-05-02',
       '2024-01-03',
     ]);
+  });
+});
+
+describe('dates after the date label, letters read for digits', () => {
+  it.each([
+    ['Fecha: z9 de marzo de 2025', '2025-03-29'],
+    ['Fecha: z de Diciembre de zo23', '2023-12-02'],
+    ['Date: FEBRUARY8,2O25', '2025-02-08'],
+    ['Data: Z7 APRIL ZOZ4', '2024-04-27'],
+    ['Fecha: 23DE AGOSTO.2O25 Telefono: 254-4454', '2025-08-23'],
+    ['Date/Fecha: APRIL I 2O23', '2023-04-01'],
+    ['Date: OCTOBER I2,2024 Phone:', '2024-10-12'],
+    ['Date: 1e 18 fevrier zoz3', '2023-02-18'],
+    ['Data: 2O25-1O-11', '2025-10-11'],
+    ['Date: July 4th, 2O24', '2024-07-04'],
+  ])('%s → %s', (text, date) => {
+    expect(datesBesideLabel(text)).toEqual([date]);
+  });
+
+  it.each([
+    ['z9 de marzo de 2025', 'no date label'],
+    ['Nombre: Zoila So Iz 2024', 'not a date'],
+    ['Fecha: 3O de febrero de 2O24', 'no such day'],
+    ['Fecha: 5 de mayo de 185O', 'year out of range'],
+    ['Date: Decerber/3t5', 'no month and no year'],
+    ['Date: U de julio de 2O15x', 'no day'],
+    ['Telefono: 2O2-1O15 Date:', 'nothing after the label'],
+  ])('%s has none (%s)', (text) => {
+    expect(datesBesideLabel(text)).toEqual([]);
+  });
+
+  it.each([
+    ['Date: Apnil 29,2023', '2023-04-29'],
+    ['Fecha: 5 ogosto 2023', '2023-08-05'],
+    ['Data: zo de abri] de zoz4', '2024-04-20'],
+    ['Data: 1z Abi] zo25', '2025-04-12'],
+  ])('reads a month name one letter off only when asked: %s → %s', (text, date) => {
+    expect(datesBesideLabel(text)).toEqual([]);
+    expect(datesBesideLabel(text, true)).toEqual([date]);
+  });
+
+  it.each([
+    ['Fecha: 5 de jupio de 2024', 'as near to junio as to julio'],
+    ['Date: 5 mau 2024', 'too short a name to guess'],
+    ['Date: 5 Avgost 2024', 'two letters off'],
+  ])('guesses no month in %s (%s)', (text) => {
+    expect(datesBesideLabel(text, true)).toEqual([]);
   });
 });

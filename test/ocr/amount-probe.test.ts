@@ -82,6 +82,7 @@ describe('planProbes', () => {
 describe('probeConsensus', () => {
   it.each<[string, LineReading[], { value: string; confidence: number } | undefined]>([
     ['two very confident views', [read('$ 25', 0.95), read('2 5', 0.97), read('35', 0.99)], { value: '25', confidence: 0.95 }],
+    ['the printed sign read as #', [read('#30', 0.95), read('# 30', 0.96), read('30', 0.7)], { value: '30', confidence: 0.95 }],
     ['three fair views', [read('25', 0.81), read('25_', 0.9), read('..25', 0.85)], { value: '25', confidence: 0.81 }],
     ['two fair views', [read('25', 0.9), read('25', 0.9), read('35', 0.99)], undefined],
     ['a leading zero', [read('025', 0.99), read('025', 0.99)], undefined],

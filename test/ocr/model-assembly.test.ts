@@ -3,7 +3,7 @@ import onnxProto from 'onnx-proto';
 import * as ort from 'onnxruntime-web';
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error plain JavaScript module without types
-import { foldConvAffine, fuseHardSwish, wrapRecognizer } from '../../scripts/assemble-models.mjs';
+import { foldConvAffine, fuseHardSwish, wrapRecognizer } from '../../support/ocr/assemble-models.mjs';
 
 const { onnx } = onnxProto;
 const FLOAT = onnx.TensorProto.DataType.FLOAT;

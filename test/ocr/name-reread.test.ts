@@ -195,9 +195,10 @@ describe('rereadName', () => {
     expect(reader.calls).toEqual([]);
   });
 
-  it('ends the context stage on a first reading that agrees with the block', async () => {
+  it('ends the context stage on a first reading that agrees with the block, and marks the name confirmed', async () => {
     const reader = scriptedReader([read('JHON SMITH', 0.95), read('John Smith', 0.99), read('John Smith', 0.99)]);
-    expect(await rereadName(bare.blocks, bare.quads, 'context', stageOf(reader))).toBe(bare.blocks);
+    const result = await rereadName(bare.blocks, bare.quads, 'context', stageOf(reader));
+    expect(result).toEqual(bare.blocks.map((b, i) => (i === 1 ? { ...b, nameConfirmed: true } : b)));
     expect(reader.calls).toEqual([[bare.quads[1]]]);
   });
 

@@ -8,11 +8,11 @@ import { cropQuad, packImageTensor } from '../../apps/desktop/src/ocr/image-ops'
 import { MODEL_FILES } from '../../apps/desktop/src/ocr/model-store';
 import type { OcrBlock, OcrImage } from '../../apps/desktop/src/ocr/ocr-types';
 import { SECONDARY_VOCABULARY } from '../../apps/desktop/src/ocr/vocabularies';
-import { createNodeOcrEngine, MODELS_DIR, prepareModels } from '../../scripts/ocr-node';
+import { createNodeOcrEngine, MODELS_DIR, prepareModels } from '../../support/ocr/ocr-node';
 // @ts-expect-error plain JavaScript module without types
-import { ensureModels } from '../../scripts/assemble-models.mjs';
+import { ensureModels } from '../../support/ocr/assemble-models.mjs';
 // @ts-expect-error plain JavaScript module without types
-import { SECONDARY_SOURCE } from '../../scripts/recognizer-sources.mjs';
+import { SECONDARY_SOURCE } from '../../support/ocr/recognizer-sources.mjs';
 
 const LINES = ['Nombre: Maria Lopez', 'Fecha: 12/03/2024', 'Diezmo $ 125.50', 'Total $ 140.00'];
 

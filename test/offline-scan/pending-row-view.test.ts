@@ -3,7 +3,7 @@ import type { PendingRow } from '../../apps/desktop/src/shell/contract/bridge-ty
 import { PageCopy } from '../../apps/desktop/src/offline-scan/page-copy';
 import { createPageFormats } from '../../apps/desktop/src/offline-scan/page-formats';
 import { pendingRowView, reviewBanner } from '../../apps/desktop/src/offline-scan/pending-row-view';
-import { pendingRow } from '../browser/offline-scan/support/sample-data';
+import { pendingRow } from '../../support/fakes/sample-data';
 
 const copy = PageCopy.en;
 const formats = createPageFormats('en');

@@ -1,5 +1,5 @@
 import { describe, it } from 'vitest';
-import { AMOUNT_PROPERTIES } from '../../tools/reliability/hostile/amount-properties';
+import { AMOUNT_PROPERTIES } from '../../support/hostile/amount-properties';
 import { checkProperty, propertyCases } from './run-property';
 
 describe('hostile input: written amounts', () => {

@@ -1,5 +1,5 @@
 import { describe, it } from 'vitest';
-import { ASSET_PATH_PROPERTIES } from '../../tools/reliability/hostile/asset-path-properties';
+import { ASSET_PATH_PROPERTIES } from '../../support/hostile/asset-path-properties';
 import { checkProperty, propertyCases } from './run-property';
 
 describe('hostile input: the local schemes’ paths', () => {

@@ -1,5 +1,5 @@
 import { describe, it } from 'vitest';
-import { BRIDGE_PROPERTIES } from '../../tools/reliability/hostile/bridge-properties';
+import { BRIDGE_PROPERTIES } from '../../support/hostile/bridge-properties';
 import { checkProperty, propertyCases } from './run-property';
 
 describe('hostile input: the page bridge’s main side', () => {

@@ -1,5 +1,5 @@
 import { describe, it } from 'vitest';
-import { COOKIE_PROPERTIES } from '../../tools/reliability/hostile/cookie-properties';
+import { COOKIE_PROPERTIES } from '../../support/hostile/cookie-properties';
 import { checkProperty, propertyCases } from './run-property';
 
 describe('hostile input: the sign-in cookies', () => {

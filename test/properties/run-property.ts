@@ -1,7 +1,7 @@
 // The hostile-input properties as `npm test` runs them: a fixed seed and each property's own small
 // number of cases, so every run checks the same inputs. `npm run reliability` runs them far longer.
 import fc from 'fast-check';
-import type { HostileProperty } from '../../tools/reliability/hostile/checks';
+import type { HostileProperty } from '../../support/hostile/checks';
 
 export const PROPERTY_SEED = 20250301;
 

@@ -1,5 +1,5 @@
 import { describe, it } from 'vitest';
-import { STORED_FILE_PROPERTIES } from '../../tools/reliability/hostile/stored-file-properties';
+import { STORED_FILE_PROPERTIES } from '../../support/hostile/stored-file-properties';
 import { checkProperty, propertyCases } from './run-property';
 
 describe('hostile input: every reader of a stored file', () => {

@@ -1,5 +1,5 @@
 import { describe, it } from 'vitest';
-import { VALIDATOR_PROPERTIES } from '../../tools/reliability/hostile/validator-properties';
+import { VALIDATOR_PROPERTIES } from '../../support/hostile/validator-properties';
 import { checkProperty, propertyCases } from './run-property';
 
 describe('hostile input: the capture, sheet, receipt and photo validators', () => {

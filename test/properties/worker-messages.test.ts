@@ -1,5 +1,5 @@
 import { describe, it } from 'vitest';
-import { WORKER_PROPERTIES } from '../../tools/reliability/hostile/worker-properties';
+import { WORKER_PROPERTIES } from '../../support/hostile/worker-properties';
 import { checkProperty, propertyCases } from './run-property';
 
 describe('hostile input: the OCR worker’s messages', () => {

@@ -10,10 +10,10 @@ import { createInterface } from 'node:readline';
 import type { Browser } from 'playwright-core';
 import type { OfflineStatus } from '../../apps/desktop/src/shell/contract/bridge-types';
 import { PAGE_LANGUAGES, pageLanguage } from '../../apps/desktop/src/offline-scan/page-copy';
-import { launchChromium } from '../../test/browser/support/chromium';
-import { startE2eRig, type E2eRig } from '../../test/browser/support/e2e-rig';
-import { startReferenceBackend, type ReferenceBackend } from '../reference-backend';
-import { SAMPLE_DONORS, SAMPLE_FUNDS, TREASURER_NAME, seedSampleChurch } from './sample-church';
+import { findChromium, launchChromium } from '../../support/browser/chromium';
+import { startE2eRig, type E2eRig } from '../../support/browser/e2e-rig';
+import { startReferenceBackend, type ReferenceBackend } from '../../support/reference-backend';
+import { SAMPLE_DONORS, SAMPLE_FUNDS, TREASURER_NAME, seedSampleChurch } from '../../support/reference-backend/sample-church';
 
 const args = process.argv.slice(2);
 const langAt = args.indexOf('--lang');
@@ -63,8 +63,10 @@ async function main(): Promise<void> {
 
   backend = await startReferenceBackend();
   const church = await seedSampleChurch(backend);
-  browser = await launchChromium(hasDisplay ? { headless: false, args: ['--window-size=1100,950'] } : {});
-  rig = await startE2eRig({ browser, backend, context: hasDisplay ? { viewport: null } : {} });
+  // The packaged test browser has no windows; a window needs a system Chromium.
+  const windowed = hasDisplay && !(await findChromium()).headlessOnly;
+  browser = await launchChromium(windowed ? { headless: false, args: ['--window-size=1100,950'] } : {});
+  rig = await startE2eRig({ browser, backend, context: windowed ? { viewport: null } : {} });
   await rig.signIn(church.treasurer.id);
   rig.setReachable(false);
   const current = rig;
@@ -75,9 +77,13 @@ async function main(): Promise<void> {
 
   console.log(`Sample church "${church.entity.name}": ${SAMPLE_FUNDS.length} funds, ${SAMPLE_DONORS.length} donors, open count sheet of ${church.sheet?.countDate}.`);
   console.log(`Signed in as ${TREASURER_NAME}; reference data fetched; the backend is now unreachable.`);
-  if (hasDisplay) console.log(`The scan page is open in a Chromium window (${language}; also ${PAGE_LANGUAGES.filter((l) => l !== language).join(', ')} with --lang).`);
+  if (windowed) console.log(`The scan page is open in a Chromium window (${language}; also ${PAGE_LANGUAGES.filter((l) => l !== language).join(', ')} with --lang).`);
   else {
-    console.log('No display here (DISPLAY is not set): the page runs in a hidden Chromium.');
+    console.log(
+      hasDisplay
+        ? 'No Chromium with windows here (only the packaged headless one; set QV_CHROMIUM or put chromium on the PATH): the page runs hidden.'
+        : 'No display here (DISPLAY is not set): the page runs in a hidden Chromium.',
+    );
     console.log('Use "pick FILE" and "shot" below to drive and see it.');
   }
   console.log(`Page address: ${current.url(`?lang=${language}`)} (a browser opened there has no container bridge).`);

@@ -8,10 +8,10 @@ import { join } from 'node:path';
 import { createEnvelopeEvidenceStore } from '../../apps/desktop/src/shell/evidence/evidence-store';
 import { encryptedFile } from '../../apps/desktop/src/shell/outbox/encrypted-file';
 import { createFileOutboxStore } from '../../apps/desktop/src/shell/outbox/outbox-store';
-import { createTestCipher } from '../../test/support/test-cipher';
-import { TREASURER_MEMBER_NAME, signInOfflineTreasurer, startOfflineService } from '../../test/e2e/support/offline-treasurer';
-import { startServiceChild, type ServiceChild } from '../../test/e2e/support/service-process';
-import type { ReferenceBackend } from '../reference-backend';
+import { createTestCipher } from '../../support/fakes/test-cipher';
+import { TREASURER_MEMBER_NAME, signInOfflineTreasurer, startOfflineService } from '../../support/offline-service/offline-treasurer';
+import { startServiceChild, type ServiceChild } from '../../support/offline-service/service-process';
+import type { ReferenceBackend } from '../../support/reference-backend';
 import { checkRecorded, envelope, folderFiles, linesWithTokens, type SavedEnvelope } from './envelopes';
 import { emptyFigures, type Figures } from './figures';
 

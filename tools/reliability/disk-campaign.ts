@@ -14,7 +14,7 @@ import { newOutboxEntry, updateEntries } from '../../apps/desktop/src/shell/outb
 import { createFileOutboxStore, outboxFileName } from '../../apps/desktop/src/shell/outbox/outbox-store';
 import { createReceiptInbox, receiptIndexFileName } from '../../apps/desktop/src/shell/receipts/receipt-inbox';
 import { DESKTOP_AUTH_STORAGE_KEY, SESSION_KV_FILE_NAME, createSessionKv } from '../../apps/desktop/src/shell/session/session-kv';
-import { createTestCipher, type TestCipher } from '../../test/support/test-cipher';
+import { createTestCipher, type TestCipher } from '../../support/fakes/test-cipher';
 import { armDiskFault, type DiskFault } from './fs-faults';
 import { emptyFigures, type Figures } from './figures';
 

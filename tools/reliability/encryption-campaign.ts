@@ -12,9 +12,9 @@ import { installOutbox, type OfflineHost } from '../../apps/desktop/src/shell/ou
 import type { FetchImpl } from '../../apps/desktop/src/shell/offline/rpc-client';
 import type { StoreCipher } from '../../apps/desktop/src/shell/outbox/store-cipher';
 import { DESKTOP_AUTH_STORAGE_KEY } from '../../apps/desktop/src/shell/session/session-kv';
-import { createTestCipher, type TestCipher } from '../../test/support/test-cipher';
-import { authCookieValue } from '../../test/shell/support/fake-offline-host';
-import { startReferenceBackend, type ReferenceBackend } from '../reference-backend';
+import { createTestCipher, type TestCipher } from '../../support/fakes/test-cipher';
+import { authCookieValue } from '../../support/fakes/fake-offline-host';
+import { startReferenceBackend, type ReferenceBackend } from '../../support/reference-backend';
 import { PHOTO_MARKER, checkRecorded, envelope, folderFiles, linesWithTokens, type SavedEnvelope } from './envelopes';
 import { emptyFigures, type Figures } from './figures';
 import { recordWrites, type WrittenBytes } from './fs-faults';

@@ -3,8 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import { readdir } from 'node:fs/promises';
 import type { CaptureRequest } from '../../apps/desktop/src/shell/contract/bridge-types';
-import type { ReferenceBackend } from '../reference-backend';
-import type { ContributionRow } from '../reference-backend/seed';
+import type { ReferenceBackend } from '../../support/reference-backend';
+import type { ContributionRow } from '../../support/reference-backend/seed';
 
 export interface SavedEnvelope {
   request: CaptureRequest;

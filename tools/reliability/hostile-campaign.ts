@@ -1,14 +1,14 @@
 // Hostile input in bulk: every property of `npm test`, run many times longer with a fresh seed
 // (printed, so a failure can be replayed with QV_RELIABILITY_SEED).
 import fc from 'fast-check';
-import { AMOUNT_PROPERTIES } from './hostile/amount-properties';
-import { ASSET_PATH_PROPERTIES } from './hostile/asset-path-properties';
-import { BRIDGE_PROPERTIES } from './hostile/bridge-properties';
-import { BoundaryCrash, type HostileProperty } from './hostile/checks';
-import { COOKIE_PROPERTIES } from './hostile/cookie-properties';
-import { STORED_FILE_PROPERTIES } from './hostile/stored-file-properties';
-import { VALIDATOR_PROPERTIES } from './hostile/validator-properties';
-import { WORKER_PROPERTIES } from './hostile/worker-properties';
+import { AMOUNT_PROPERTIES } from '../../support/hostile/amount-properties';
+import { ASSET_PATH_PROPERTIES } from '../../support/hostile/asset-path-properties';
+import { BRIDGE_PROPERTIES } from '../../support/hostile/bridge-properties';
+import { BoundaryCrash, type HostileProperty } from '../../support/hostile/checks';
+import { COOKIE_PROPERTIES } from '../../support/hostile/cookie-properties';
+import { STORED_FILE_PROPERTIES } from '../../support/hostile/stored-file-properties';
+import { VALIDATOR_PROPERTIES } from '../../support/hostile/validator-properties';
+import { WORKER_PROPERTIES } from '../../support/hostile/worker-properties';
 import { emptyFigures, type Figures } from './figures';
 
 export const ALL_HOSTILE_PROPERTIES: readonly HostileProperty[] = [

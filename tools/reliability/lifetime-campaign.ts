@@ -20,10 +20,10 @@ import { RpcError, callRpc, type FetchImpl } from '../../apps/desktop/src/shell/
 import { installOutbox } from '../../apps/desktop/src/shell/outbox/offline-service';
 import { drainOutbox } from '../../apps/desktop/src/shell/outbox/outbox-core';
 import { createFileOutboxStore, outboxFileName } from '../../apps/desktop/src/shell/outbox/outbox-store';
-import { createTestCipher } from '../../test/support/test-cipher';
-import { signInOfflineTreasurer } from '../../test/e2e/support/offline-treasurer';
-import { startServiceChild } from '../../test/e2e/support/service-process';
-import { startReferenceBackend } from '../reference-backend';
+import { createTestCipher } from '../../support/fakes/test-cipher';
+import { signInOfflineTreasurer } from '../../support/offline-service/offline-treasurer';
+import { startServiceChild } from '../../support/offline-service/service-process';
+import { startReferenceBackend } from '../../support/reference-backend';
 import { checkRecorded, envelope, folderFiles, type SavedEnvelope } from './envelopes';
 import { emptyFigures, type Figures } from './figures';
 

@@ -10,8 +10,8 @@ import type { OfflineStatus, PendingRow, ScanSnapshot } from '../../apps/desktop
 import { createOfflineRequestHandlers } from '../../apps/desktop/src/shell/bridge/offline-ipc';
 import { installOutbox } from '../../apps/desktop/src/shell/outbox/offline-service';
 import type { FetchImpl } from '../../apps/desktop/src/shell/offline/rpc-client';
-import { createTestCipher } from '../../test/support/test-cipher';
-import { startReferenceBackend, type Fault, type ReferenceBackend, type SeededEntity } from '../reference-backend';
+import { createTestCipher } from '../../support/fakes/test-cipher';
+import { startReferenceBackend, type Fault, type ReferenceBackend, type SeededEntity } from '../../support/reference-backend';
 import { checkRecorded, envelope, folderFiles, linesWithTokens, type SavedEnvelope } from './envelopes';
 import { emptyFigures, type Figures } from './figures';
 

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { PageCopy } from '../../../apps/desktop/src/offline-scan/page-copy';
 import { OFFLINE_REQUESTS } from '../../../apps/desktop/src/shell/contract/bridge-channels';
 import { START_URL } from '../../../apps/desktop/src/shell/contract/settings';
-import { seedSampleChurch } from '../../../tools/demo/sample-church';
+import { seedSampleChurch } from '../../../support/reference-backend/sample-church';
 import { ENVELOPE, pngPhoto } from './support/fake-worker-script';
 import { readPhoto } from './support/page-moves';
 import { rigSuite } from './support/rig-suite';

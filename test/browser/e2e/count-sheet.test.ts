@@ -4,7 +4,7 @@
 // it sends the envelope there.
 import { describe, expect, it } from 'vitest';
 import { PageCopy } from '../../../apps/desktop/src/offline-scan/page-copy';
-import { seedSampleChurch, TREASURER_NAME } from '../../../tools/demo/sample-church';
+import { seedSampleChurch, TREASURER_NAME } from '../../../support/reference-backend/sample-church';
 import { ENVELOPE, pngPhoto } from './support/fake-worker-script';
 import { pendingRows, readPhoto, reloadPage } from './support/page-moves';
 import { rigSuite } from './support/rig-suite';

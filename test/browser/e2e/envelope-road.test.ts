@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { PageCopy } from '../../../apps/desktop/src/offline-scan/page-copy';
 import { isDoubtfulLabel } from '../../../apps/desktop/src/offline-scan/review-rules';
 import type { CaptureRequest } from '../../../apps/desktop/src/shell/contract/bridge-types';
-import { seedSampleChurch } from '../../../tools/demo/sample-church';
+import { seedSampleChurch } from '../../../support/reference-backend/sample-church';
 import { developmentPhoto, lastReading, pendingRows, readPhoto, reloadPage } from './support/page-moves';
 import { rigSuite } from './support/rig-suite';
 

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { PageCopy } from '../../../apps/desktop/src/offline-scan/page-copy';
-import { seedSampleChurch } from '../../../tools/demo/sample-church';
+import { seedSampleChurch } from '../../../support/reference-backend/sample-church';
 import { pdfFile, pngPhoto } from '../offline-scan/support/photos';
 import { pickThrough, type PhotoFile } from './support/page-moves';
 import { rigSuite } from './support/rig-suite';

@@ -2,7 +2,7 @@
 // note, and the next photo is read by a fresh worker into a form of the container's real data.
 import { describe, expect, it } from 'vitest';
 import { PageCopy } from '../../../apps/desktop/src/offline-scan/page-copy';
-import { seedSampleChurch } from '../../../tools/demo/sample-church';
+import { seedSampleChurch } from '../../../support/reference-backend/sample-church';
 import { ENVELOPE, SILENT, pngPhoto } from './support/fake-worker-script';
 import { pickThrough, readPhoto } from './support/page-moves';
 import { rigSuite } from './support/rig-suite';

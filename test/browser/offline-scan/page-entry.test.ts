@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import { ENVELOPE, pngPhoto } from './support/photos';
-import { snapshotWith } from './support/sample-data';
+import { snapshotWith } from '../../../support/fakes/sample-data';
 import { scanPageSuite } from './support/scan-page-suite';
 
 const suite = scanPageSuite({

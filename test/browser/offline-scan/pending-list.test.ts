@@ -1,8 +1,8 @@
 // The pending list in real Chromium: rows, pills, the review banner, and the queue's decisions.
 import { describe, expect, it } from 'vitest';
 import type { PendingRow } from '../../../apps/desktop/src/shell/contract/bridge-types';
-import type { FakeBridgeConfig } from './support/fake-bridge';
-import { pendingRow, snapshotWith } from './support/sample-data';
+import type { FakeBridgeConfig } from '../../../support/fakes/fake-bridge';
+import { pendingRow, snapshotWith } from '../../../support/fakes/sample-data';
 import type { ScanPageSession } from './support/scan-page-session';
 import { scanPageSuite } from './support/scan-page-suite';
 

@@ -2,7 +2,7 @@
 // removal, and the tab without a bridge.
 import { describe, expect, it } from 'vitest';
 import type { ReceiptInput, SavedReceipt } from '../../../apps/desktop/src/shell/contract/bridge-types';
-import type { FakeBridgeConfig } from './support/fake-bridge';
+import type { FakeBridgeConfig } from '../../../support/fakes/fake-bridge';
 import { pdfFile, pngPhoto, type PhotoFile } from './support/photos';
 import type { OpenOptions, ScanPageSession } from './support/scan-page-session';
 import { scanPageSuite } from './support/scan-page-suite';

@@ -3,9 +3,9 @@
 import { describe, expect, it } from 'vitest';
 import type { CaptureRequest, CreateSheetRequest } from '../../../apps/desktop/src/shell/contract/bridge-types';
 import type { EnvelopeReading } from '../../../apps/desktop/src/offline-scan/reading/reading-types';
-import type { FakeBridgeConfig } from './support/fake-bridge';
+import type { FakeBridgeConfig } from '../../../support/fakes/fake-bridge';
 import { pngPhoto } from './support/photos';
-import { DOUBTFUL_READING, SAMPLE_READING, SAMPLE_REFERENCE, referenceWith, snapshotWith } from './support/sample-data';
+import { DOUBTFUL_READING, SAMPLE_READING, SAMPLE_REFERENCE, referenceWith, snapshotWith } from '../../../support/fakes/sample-data';
 import type { OpenOptions, ScanPageSession } from './support/scan-page-session';
 import { scanPageSuite } from './support/scan-page-suite';
 

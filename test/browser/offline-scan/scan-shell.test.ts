@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { ImageReport } from './support/fake-worker';
 import { BROKEN, SILENT, pngPhoto, rotatedJpeg, textFile, transparentPhoto } from './support/photos';
 import type { OpenOptions, ScanPageSession } from './support/scan-page-session';
-import { snapshotWith } from './support/sample-data';
+import { snapshotWith } from '../../../support/fakes/sample-data';
 import { scanPageSuite } from './support/scan-page-suite';
 
 const suite = scanPageSuite();

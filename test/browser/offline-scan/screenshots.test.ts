@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PAGE_LANGUAGES } from '../../../apps/desktop/src/offline-scan/page-copy';
 import { pngPhoto } from './support/photos';
-import { DOUBTFUL_READING, pendingRow, referenceWith, snapshotWith } from './support/sample-data';
+import { DOUBTFUL_READING, pendingRow, referenceWith, snapshotWith } from '../../../support/fakes/sample-data';
 import { scanPageSuite } from './support/scan-page-suite';
 
 const folder = join(dirname(fileURLToPath(import.meta.url)), '../../../build/screenshots');

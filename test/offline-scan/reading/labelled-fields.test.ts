@@ -91,6 +91,13 @@ describe('donor name', () => {
   });
 });
 
+describe('donor name on a ruled line', () => {
+  it('reads the underscores between its words as spaces, and doubts the name', () => {
+    const name = donor([block('Nom:', 0.1, 0.2), block('Frederic_et_Etienne_Levesque', 0.25, 0.2, 0.4)]);
+    expect(name).toEqual({ value: 'Frederic et Etienne Levesque', confidence: 0.89 });
+  });
+});
+
 describe('check number', () => {
   it.each([
     [[block('Check No. 1234', 0.1, 0.8, 0.3)], '1234'],
@@ -209,8 +216,23 @@ describe('envelope date', () => {
     ['two rows that disagree', [block('5 mai 2024', 0.1, 0.1, 0.2), block('2024-05-06', 0.6, 0.9)], null],
     ['a due date only', [block('Vencimiento 5 de mayo de 2024', 0.1, 0.1, 0.4)], null],
     ['a due date beside the date', [block('Vencimiento 6 de mayo de 2024', 0.1, 0.5, 0.4), block('5 de mayo de 2024', 0.1, 0.1, 0.4)], '2024-05-05'],
+    ['letters read for digits after the label', [block('Fecha:', 0.1, 0.1), block('z de mayo de zo24', 0.25, 0.1, 0.3)], '2024-05-02'],
+    ['letters read for digits away from any label', [block('z de mayo de zo24', 0.25, 0.1, 0.3)], null],
+    [
+      'letters read for digits while another row holds a date as written',
+      [block('Fecha:', 0.1, 0.1), block('z de mayo de zo24', 0.25, 0.1, 0.3), block('3 de mayo de 2024', 0.6, 0.9, 0.3)],
+      '2024-05-03',
+    ],
   ])('%s', (_case, blocks, expected) => {
     expect(envelopeDate(blocks)).toBe(expected);
+  });
+
+  it('asks for review when the date came from a month name read one letter off', () => {
+    const blocks = [block('Date:', 0.1, 0.1), block('Apnil 29, 2023', 0.25, 0.1, 0.3)];
+    expect(envelopeDate(blocks)).toBe('2023-04-29');
+    expect(dateNeedsReview(blocks, '2023-04-29')).toBe(true);
+    expect(dateNeedsReview([block('Date:', 0.1, 0.1), block('Apnil 29, zoz3', 0.25, 0.1, 0.3)], '2023-04-29')).toBe(true);
+    expect(dateNeedsReview([block('Date:', 0.1, 0.1), block('April 29, zoz3', 0.25, 0.1, 0.3)], '2023-04-29')).toBe(false);
   });
 
   it('asks for review when the date came from a flagged block', () => {

@@ -34,6 +34,11 @@ describe('readEnvelope', () => {
     ['the date is missing', without(fixture('clean-envelope'), '5 de mayo de 2024')],
     ['the donor is missing', without(fixture('clean-envelope'), 'Ana Pérez')],
     ['the donor was read weakly', edited(fixture('clean-envelope'), 'Ana Pérez', { confidence: 0.8 })],
+    ['only one recognizer read the donor', edited(fixture('clean-envelope'), 'Ana Pérez', { nameConfirmed: undefined })],
+    [
+      'the donor runs on into a block that only one recognizer read',
+      [...fixture('clean-envelope'), block('Ruiz', 0.51, 0.1, 0.1)],
+    ],
     ['the method is undecided', edited(fixture('clean-envelope'), 'Efectivo', { text: 'Ofrendas' })],
   ])('calls an otherwise clean envelope unreliable when %s', (_case, blocks) => {
     const reading = read(blocks);
@@ -154,6 +159,13 @@ describe('readEnvelope', () => {
     expect(reading.warnings).toEqual(expect.arrayContaining(['fund_amount_requires_review', 'fund_amount_estimated']));
     expect(reading.unreadLabels).toBeUndefined();
     expect(reading.reliable).toBe(false);
+  });
+
+  it('never takes the row of a date for a fund whose amount is unread ink', () => {
+    const blocks = [...fixture('clean-envelope'), block('le 30 novembre 2024 Telephone', 0.1, 0.43, 0.35), block('594-3069', 0.6, 0.43, 0.12)];
+    const reading = read(blocks);
+    expect(reading.suggestion.lines.map((l) => l.label)).toEqual(['Diezmo', 'Ofrenda']);
+    expect(reading.unreadLabels).toBeUndefined();
   });
 
   it('lists a fund whose smudge gives no estimate as unread', () => {

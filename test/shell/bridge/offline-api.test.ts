@@ -9,7 +9,7 @@ import { parseCaptureRequest, parseCreateSheetRequest } from '../../../apps/desk
 import { createReferenceStore } from '../../../apps/desktop/src/shell/offline/reference-store';
 import type { OutboxStore } from '../../../apps/desktop/src/shell/outbox/outbox-core';
 import { createFileOutboxStore } from '../../../apps/desktop/src/shell/outbox/outbox-store';
-import { createTestCipher } from '../../support/test-cipher';
+import { createTestCipher } from '../../../support/fakes/test-cipher';
 import { rejectionOf } from '../../support/rejection';
 import { BATCH, ENTITY, SHEET, reference } from '../count/fixtures';
 

@@ -16,7 +16,7 @@ import {
 import { createReceiptInbox } from '../../../apps/desktop/src/shell/receipts/receipt-inbox';
 import { DESKTOP_AUTH_STORAGE_KEY, createSessionKv } from '../../../apps/desktop/src/shell/session/session-kv';
 import { WEB_ORIGIN } from '../../../apps/desktop/src/shell/contract/settings';
-import { createTestCipher } from '../../support/test-cipher';
+import { createTestCipher } from '../../../support/fakes/test-cipher';
 import { rejectionOf } from '../../support/rejection';
 
 const SCAN_PAGE = 'qvocr://app/?lang=es';

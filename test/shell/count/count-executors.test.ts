@@ -18,7 +18,7 @@ import {
   type OutboxState,
   type OutboxStore,
 } from '../../../apps/desktop/src/shell/outbox/outbox-core';
-import { connectionRefused, fakeRpc, reply, type RpcHandler } from '../../support/fake-rpc';
+import { connectionRefused, fakeRpc, reply, type RpcHandler } from '../../../support/fakes/fake-rpc';
 import { rejectionOf } from '../../support/rejection';
 import { BATCH, ENTITY, SHEET, reference } from './fixtures';
 

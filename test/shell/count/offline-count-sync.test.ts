@@ -32,8 +32,8 @@ import type { OutboxStore } from '../../../apps/desktop/src/shell/outbox/outbox-
 import { createOutboxEngine } from '../../../apps/desktop/src/shell/outbox/outbox-engine';
 import { createFileOutboxStore } from '../../../apps/desktop/src/shell/outbox/outbox-store';
 import { createReceiptInbox } from '../../../apps/desktop/src/shell/receipts/receipt-inbox';
-import { startReferenceBackend, type Fault, type ReferenceBackend, type SeededEntity } from '../../../tools/reference-backend';
-import { createTestCipher } from '../../support/test-cipher';
+import { startReferenceBackend, type Fault, type ReferenceBackend, type SeededEntity } from '../../../support/reference-backend';
+import { createTestCipher } from '../../../support/fakes/test-cipher';
 
 const SABBATH = '2025-03-01';
 

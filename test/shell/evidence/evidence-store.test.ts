@@ -10,7 +10,7 @@ import {
   type EvidenceAddInput,
 } from '../../../apps/desktop/src/shell/evidence/evidence-store';
 import { fileDigest, temporaryPath } from '../../../apps/desktop/src/shell/outbox/encrypted-file';
-import { createTestCipher } from '../../support/test-cipher';
+import { createTestCipher } from '../../../support/fakes/test-cipher';
 import { rejectionOf } from '../../support/rejection';
 
 const KEY_A = '7d1b6f3e-9a2c-4c1e-8f00-0123456789ab';

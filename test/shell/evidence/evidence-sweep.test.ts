@@ -10,7 +10,7 @@ import { sweepUnqueuedPhotos } from '../../../apps/desktop/src/shell/evidence/ev
 import type { OutboxStore } from '../../../apps/desktop/src/shell/outbox/outbox-core';
 import { createFileOutboxStore } from '../../../apps/desktop/src/shell/outbox/outbox-store';
 import { reference } from '../count/fixtures';
-import { createTestCipher } from '../../support/test-cipher';
+import { createTestCipher } from '../../../support/fakes/test-cipher';
 
 const STARTED = 1_700_000_100_000;
 const EARLIER = STARTED - 60_000;

@@ -14,8 +14,8 @@ import {
 } from '../../../apps/desktop/src/shell/evidence/evidence-sync';
 import type { FetchImpl } from '../../../apps/desktop/src/shell/offline/rpc-client';
 import { classifyOutboxFailure } from '../../../apps/desktop/src/shell/outbox/outbox-core';
-import { connectionRefused, fakeRpc } from '../../support/fake-rpc';
-import { createTestCipher } from '../../support/test-cipher';
+import { connectionRefused, fakeRpc } from '../../../support/fakes/fake-rpc';
+import { createTestCipher } from '../../../support/fakes/test-cipher';
 import { rejectionOf } from '../../support/rejection';
 
 const KEY_1 = '11111111-1111-4111-8111-111111111111';

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { CountReference } from '../../../apps/desktop/src/shell/contract/bridge-types';
 import { createReferenceStore, referenceFileName } from '../../../apps/desktop/src/shell/offline/reference-store';
 import { fileDigest } from '../../../apps/desktop/src/shell/outbox/encrypted-file';
-import { createTestCipher } from '../../support/test-cipher';
+import { createTestCipher } from '../../../support/fakes/test-cipher';
 import { rejectionOf } from '../../support/rejection';
 
 const tempDir = async () => join(await mkdtemp(join(tmpdir(), 'qv-ref-')), 'offline');

@@ -5,8 +5,8 @@ import { describe, expect, it } from 'vitest';
 import type { CountReference } from '../../../apps/desktop/src/shell/contract/bridge-types';
 import { createReferenceStore } from '../../../apps/desktop/src/shell/offline/reference-store';
 import { refreshCountReferences } from '../../../apps/desktop/src/shell/offline/reference-sync';
-import { createTestCipher } from '../../support/test-cipher';
-import { connectionRefused, fakeRpc, reply, type RpcHandler } from '../../support/fake-rpc';
+import { createTestCipher } from '../../../support/fakes/test-cipher';
+import { connectionRefused, fakeRpc, reply, type RpcHandler } from '../../../support/fakes/fake-rpc';
 import { rejectionOf } from '../../support/rejection';
 
 const NOW = 1_700_000_000_000;

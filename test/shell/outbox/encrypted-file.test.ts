@@ -9,7 +9,7 @@ import {
   readEncryptedJson,
   temporaryPath,
 } from '../../../apps/desktop/src/shell/outbox/encrypted-file';
-import { createTestCipher } from '../../support/test-cipher';
+import { createTestCipher } from '../../../support/fakes/test-cipher';
 
 const tempDir = () => mkdtemp(join(tmpdir(), 'qv-file-'));
 

@@ -15,7 +15,7 @@ import { createReceiptInbox } from '../../../apps/desktop/src/shell/receipts/rec
 import { DESKTOP_AUTH_STORAGE_KEY, createSessionKv } from '../../../apps/desktop/src/shell/session/session-kv';
 import { reference } from '../count/fixtures';
 import { rejectionOf } from '../../support/rejection';
-import { createTestCipher, type TestCipher } from '../../support/test-cipher';
+import { createTestCipher, type TestCipher } from '../../../support/fakes/test-cipher';
 
 const USER = 'ana';
 const KEY = '5b0c9a52-0d3e-4c55-9a7e-3c1f0e6a2b11';

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { OFFLINE_LOCK_FILE_NAME, OFFLINE_LOCK_STALE_MS, OfflineFolderInUseError, lockOfflineFolder } from '../../../apps/desktop/src/shell/outbox/folder-lock';
 import { createFileOutboxStore } from '../../../apps/desktop/src/shell/outbox/outbox-store';
 import { rejectionOf } from '../../support/rejection';
-import { createTestCipher } from '../../support/test-cipher';
+import { createTestCipher } from '../../../support/fakes/test-cipher';
 
 const tempDir = () => mkdtemp(join(tmpdir(), 'qv-lock-'));
 const OTHER = 4_000_001;

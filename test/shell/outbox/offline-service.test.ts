@@ -15,9 +15,9 @@ import { chooseLiveSheet, installOutbox, type OfflineRuntime } from '../../../ap
 import { sessionFromFileText } from '../../../apps/desktop/src/shell/outbox/session-file';
 import { DESKTOP_AUTH_STORAGE_KEY } from '../../../apps/desktop/src/shell/session/session-kv';
 import type { FetchImpl } from '../../../apps/desktop/src/shell/offline/rpc-client';
-import { connectionRefused, fakeRpc, type RpcHandler } from '../../support/fake-rpc';
+import { connectionRefused, fakeRpc, type RpcHandler } from '../../../support/fakes/fake-rpc';
 import { rejectionOf } from '../../support/rejection';
-import { authCookieValue, backendSession, fakeOfflineHost, type FakeOfflineHost } from '../support/fake-offline-host';
+import { authCookieValue, backendSession, fakeOfflineHost, type FakeOfflineHost } from '../../../support/fakes/fake-offline-host';
 import { reference } from '../count/fixtures';
 
 const ENGINE_MS = 15_000;

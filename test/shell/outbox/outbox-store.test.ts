@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { fileDigest } from '../../../apps/desktop/src/shell/outbox/encrypted-file';
 import { EMPTY_OUTBOX_STATE, newOutboxEntry, type OutboxEntry, type OutboxState } from '../../../apps/desktop/src/shell/outbox/outbox-core';
 import { createFileOutboxStore, outboxFileName, outboxJournalFileName } from '../../../apps/desktop/src/shell/outbox/outbox-store';
-import { createTestCipher } from '../../support/test-cipher';
+import { createTestCipher } from '../../../support/fakes/test-cipher';
 
 const tempDir = () => mkdtemp(join(tmpdir(), 'qv-outbox-'));
 const entry = (id: string) => newOutboxEntry({ id, idempotencyKey: `k-${id}`, kind: 'k', now: 1, payload: { donor: 'Ana Pérez' }, scopeKey: 's' });

@@ -19,8 +19,8 @@ import {
 } from '../../../apps/desktop/src/shell/outbox/outbox-core';
 import { createOutboxEngine } from '../../../apps/desktop/src/shell/outbox/outbox-engine';
 import { createFileOutboxStore } from '../../../apps/desktop/src/shell/outbox/outbox-store';
-import { startReferenceBackend, type ReferenceBackend, type SeededEntity, type Fault } from '../../../tools/reference-backend';
-import { createTestCipher } from '../../support/test-cipher';
+import { startReferenceBackend, type ReferenceBackend, type SeededEntity, type Fault } from '../../../support/reference-backend';
+import { createTestCipher } from '../../../support/fakes/test-cipher';
 
 let backend: ReferenceBackend;
 let entity: SeededEntity;

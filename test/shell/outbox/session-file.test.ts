@@ -6,7 +6,7 @@ import { setLogSink } from '../../../apps/desktop/src/shell/app-log';
 import { encryptedFile } from '../../../apps/desktop/src/shell/outbox/encrypted-file';
 import { SESSION_FILE_NAME, createSessionFile } from '../../../apps/desktop/src/shell/outbox/session-file';
 import type { VaultSession } from '../../../apps/desktop/src/shell/outbox/session-vault';
-import { createTestCipher, type TestCipher } from '../../support/test-cipher';
+import { createTestCipher, type TestCipher } from '../../../support/fakes/test-cipher';
 
 const session = (tag: string, expiresAt = 1_750_000_000): VaultSession => ({
   accessToken: `access-${tag}`,

@@ -10,7 +10,7 @@ import {
   validateReceiptInput,
 } from '../../../apps/desktop/src/shell/receipts/receipt-inbox';
 import { fileDigest, temporaryPath } from '../../../apps/desktop/src/shell/outbox/encrypted-file';
-import { createTestCipher } from '../../support/test-cipher';
+import { createTestCipher } from '../../../support/fakes/test-cipher';
 import { rejectionOf } from '../../support/rejection';
 
 const b64 = (content: Uint8Array | string) => Buffer.from(content).toString('base64');

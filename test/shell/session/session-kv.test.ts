@@ -8,7 +8,7 @@ import {
   createSessionKv,
   isAllowedSessionKey,
 } from '../../../apps/desktop/src/shell/session/session-kv';
-import { createTestCipher } from '../../support/test-cipher';
+import { createTestCipher } from '../../../support/fakes/test-cipher';
 
 const tempDir = () => mkdtemp(join(tmpdir(), 'qv-kv-'));
 const K = DESKTOP_AUTH_STORAGE_KEY;

@@ -1,4 +1,5 @@
 // Dates written in words or as ISO text, in the four languages.
+import { editDistance } from './edit-distance';
 import { fold } from './text-fold';
 import { MONTHS, alternation } from './word-lists';
 
@@ -9,24 +10,27 @@ MONTHS.forEach((names, index) => {
 });
 
 const ISO = /\b(\d{4})-(\d{2})-(\d{2})\b/g;
+// A comma or a full stop may stand before the year ("12 de abril. 2025"); a day may carry its
+// ordinal ("1er mai", "1º de mayo").
 const MONTH_FIRST = new RegExp(
-  `\\b(${MONTH_NAMES})\\s+(\\d{1,2})(?:st|nd|rd|th)?\\b\\s*,?\\s+(\\d{4})\\b`,
+  `\\b(${MONTH_NAMES})\\s+(\\d{1,2})(?:st|nd|rd|th)?\\b\\s*[,.]?\\s+(\\d{4})\\b`,
   'g',
 );
 const DAY_FIRST = new RegExp(
-  `\\b(\\d{1,2})\\s+(?:de\\s+)?(${MONTH_NAMES})\\b\\s*,?\\s+(?:de\\s+)?(\\d{4})\\b`,
+  `\\b(\\d{1,2})(?:er|re|º|°)?\\s+(?:de\\s+)?(${MONTH_NAMES})\\b\\s*[,.]?\\s+(?:de\\s+)?(\\d{4})\\b`,
   'g',
 );
 
 // The recognizer often drops the spaces of a handwritten date ("26OCTOBRE2024", "SEPTEMBER13,2025",
 // "14dedezembrode2024"). When a text holds no date as written, it is read once more with those
 // spaces optional; the day must still start a word, so a misread "z9" never becomes the 9th.
+// French "le" may run into the day ("le20mai2023").
 const RUN_TOGETHER_MONTH_FIRST = new RegExp(
-  `\\b(${MONTH_NAMES})\\s*(\\d{1,2})(?:st|nd|rd|th)?(?:\\s*,\\s*|\\s+)(\\d{4})\\b`,
+  `\\b(${MONTH_NAMES})\\s*(\\d{1,2})(?:st|nd|rd|th)?(?:\\s*[,.]\\s*|\\s+)(\\d{4})\\b`,
   'g',
 );
 const RUN_TOGETHER_DAY_FIRST = new RegExp(
-  `\\b(\\d{1,2})\\s*(?:de\\s*)?(${MONTH_NAMES})(?:\\s*,?\\s*de\\s*|\\s*,\\s*|\\s*)(\\d{4})\\b`,
+  `(?:\\b|(?<=\\ble))(\\d{1,2})(?:er|re|º|°)?\\s*(?:de\\s*)?(${MONTH_NAMES})(?:\\s*[,.]?\\s*de\\s*|\\s*[,.]\\s*|\\s*)(\\d{4})\\b`,
   'g',
 );
 
@@ -55,4 +59,51 @@ function collectDates(folded: string, iso: RegExp | null, monthFirst: RegExp, da
     found.push(dateText(Number(m[3]), MONTH_NUMBER.get(m[2] as string) ?? 0, Number(m[1])));
   }
   return found.filter((date): date is string => date !== null);
+}
+
+/** The date label, in the four languages and in two at once ("Date/Fecha"). */
+const DATE_LABEL = /^(?:date|data|fecha)$/;
+/** Letters a recognizer reads for handwritten digits. */
+const LOOK_ALIKES: Readonly<Record<string, string>> = { O: '0', o: '0', Z: '2', z: '2', l: '1', I: '1', '|': '1', S: '5' };
+const LOOK_ALIKE = /[OoZzlI|S]/g;
+/** A word that may be a number with letters read for some digits: a digit among look-alikes, or a short run of look-alikes only. */
+const NUMBERISH = /^(?:[\dOoZzlI|S]*\d[\dOoZzlI|S]*|[OoZzlI|S]{1,4})$/;
+const ORDINAL = /^(.*?\d.*?)(st|nd|rd|th|er|re)$/;
+
+/** Month names long enough that one wrong letter still names them alone. */
+const NEAR_MONTH_MIN = 5;
+
+/** The month name one letter away from a misread word, when exactly one month is. */
+function nearMonth(word: string): string | null {
+  // A final l is often read as a bracket or a bar ("abri]").
+  const folded = fold(word).replace(/[\][|]/g, 'l');
+  if (!/^[a-z]{4,}$/.test(folded)) return null;
+  if (MONTHS.some((names) => names.includes(folded))) return folded;
+  const near = MONTHS.flatMap((names, month) =>
+    names.filter((name) => name.length >= NEAR_MONTH_MIN && editDistance(folded, name) === 1).map((name) => ({ name, month })),
+  );
+  const months = new Set(near.map((n) => n.month));
+  return months.size === 1 ? (near[0] as { name: string }).name : null;
+}
+
+/**
+ * The dates written after the date label of a text, reading the letters a recognizer takes for
+ * digits as those digits (O and o as 0, Z and z as 2, l, I and | as 1, S as 5) inside words that
+ * are numbers otherwise. Only the date's own place is read so: anywhere else such a reading would
+ * make dates out of words. With `nearMonths`, a word one letter away from one month's name is
+ * read as that month (a guess the caller marks). A text without a date label gives none.
+ */
+export function datesBesideLabel(text: string, nearMonths = false): string[] {
+  const words = text.match(/[\p{L}\p{N}|\][]+|[^\p{L}\p{N}|\][]+/gu) ?? [];
+  const label = words.findIndex((word) => DATE_LABEL.test(fold(word)));
+  if (label < 0) return [];
+  const after = words.slice(label + 1).map((word) => {
+    const month = nearMonths ? nearMonth(word) : null;
+    if (month !== null) return month;
+    const ordinal = ORDINAL.exec(word);
+    const [number, suffix] = ordinal ? [ordinal[1] as string, ordinal[2] as string] : [word, ''];
+    if (!NUMBERISH.test(number) || MONTHS.some((names) => names.includes(fold(number)))) return word;
+    return number.replace(LOOK_ALIKE, (letter) => LOOK_ALIKES[letter] as string) + suffix;
+  });
+  return datesInText(after.join(''));
 }

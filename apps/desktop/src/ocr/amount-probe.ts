@@ -139,7 +139,8 @@ export interface ProbeFinding {
  */
 export function probeConsensus(readings: readonly LineReading[]): ProbeFinding | undefined {
   const kept = readings.flatMap((reading) => {
-    const text = reading.text.trim().replace(/^[$€£]\s*/, '');
+    // The printed sign before the amount is read as a sign or, thin as it is, as "#".
+    const text = reading.text.trim().replace(/^[$€£#]\s*/, '');
     // Cents after a decimal point would become a hundred times the amount once the dots go.
     if (/\d\s*\.\s*\d{2}[\s_.]*$/.test(text)) return [];
     const value = text.replace(/[\s_.]/g, '');

@@ -233,7 +233,8 @@ async function contextReread(block: OcrBlock, views: readonly Quad[], stage: Rer
   if (!(await readUpTo(1))) return undefined;
   const first = readings[0]!;
   const blockKey = nameKey(block.text);
-  if (isConfident(first.confidence, AGREEING) && nameKey(first.text) === blockKey) return undefined;
+  // The two recognizers agree on the name: the only evidence that lets a reading be trusted with it.
+  if (isConfident(first.confidence, AGREEING) && nameKey(first.text) === blockKey) return { ...block, nameConfirmed: true as const };
   if (!(await readUpTo(3))) return undefined;
   let h = nameConsensus(block, readings.slice(0, 3));
   if (h.text === block.text) {

@@ -38,6 +38,16 @@ export interface GlyphStart {
   offset: number;
 }
 
+/** The printed payment box beside a cash or check label, measured on the photo. */
+export interface PaymentBox {
+  /** Share of the box's inside covered by ink (strokes at least half as dark as the darkest nearby). */
+  ink: number;
+  /** Mean darkness of the box's inside, 0 (paper) to 1: a smudge shades it without inking it. */
+  shade: number;
+  /** How clearly the square frame stands out from the paper around it, 0 to 1. */
+  frame: number;
+}
+
 export interface OcrBlock {
   text: string;
   confidence: number;
@@ -48,6 +58,10 @@ export interface OcrBlock {
   /** De-skewed vertical centre (fraction of the height); on all blocks or none. */
   rowCenter?: number;
   rowHeight?: number;
+  /** The donor-name value that the secondary recognizer read the same, with confidence. */
+  nameConfirmed?: true;
+  /** On a cash or check label block whose printed box was found. */
+  paymentBox?: PaymentBox;
 }
 
 export interface Point {

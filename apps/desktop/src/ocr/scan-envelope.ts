@@ -6,6 +6,7 @@ import { rotateImage, type Rotation } from './image-ops';
 import { recognizeRegions } from './line-recognition';
 import type { ModelStore, PrimaryModels } from './model-store';
 import type { OcrBlock, OcrImage } from './ocr-types';
+import { measurePaymentBoxes } from './payment-boxes';
 import { rereadPass } from './reread-pass';
 import { deskewRows, flagAmbiguousBlocks, orientationScore } from './row-geometry';
 import type { StageTrace } from './stage-trace';
@@ -137,8 +138,11 @@ export async function scanRotation(scan: ScanState, rotation: Rotation): Promise
         recognized,
       )
     : recognized;
+  const marksStarted = trace?.now();
+  const marked = measurePaymentBoxes(image, blocks, quads);
+  trace?.add('marks', marksStarted);
   const rowsStarted = trace?.now();
-  const result = flagAmbiguousBlocks(deskewRows(blocks, quads, image.width, image.height));
+  const result = flagAmbiguousBlocks(deskewRows(marked, quads, image.width, image.height));
   trace?.add('rows', rowsStarted);
   return result;
 }

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { EnvelopeReading } from '../../../../apps/desktop/src/offline-scan/reading/reading-types';
-import type { E2eRig } from '../../support/e2e-rig';
+import type { E2eRig } from '../../../../support/browser/e2e-rig';
 
 export interface PhotoFile {
   name: string;

@@ -9,9 +9,9 @@
 //   });
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { startReferenceBackend, type ReferenceBackend } from '../../../../tools/reference-backend';
-import { launchChromium } from '../../support/chromium';
-import { startE2eRig, type E2eRig } from '../../support/e2e-rig';
+import { startReferenceBackend, type ReferenceBackend } from '../../../../support/reference-backend';
+import { launchChromium } from '../../../../support/browser/chromium';
+import { startE2eRig, type E2eRig } from '../../../../support/browser/e2e-rig';
 import { fakeWorkerScript } from './fake-worker-script';
 
 export interface RigSuiteOptions {

@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createOfflineScanHandler } from '../../../../apps/desktop/src/shell/schemes/scheme-handlers';
-import { renderPage } from '../../support/page-sources';
-import { serveScheme } from '../../support/scheme-server';
+import { renderPage } from '../../../../support/browser/page-sources';
+import { serveScheme } from '../../../../support/browser/scheme-server';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '../../../..');
@@ -50,7 +50,7 @@ export async function startScanPageServer(options: ScanPageServerOptions = {}): 
   const [page, worker, bridgeScript] = await Promise.all([
     bundle(options.pageEntry ?? join(here, 'test-page.ts'), 'esm'),
     bundle(join(here, 'fake-worker.ts'), 'esm'),
-    bundle(join(here, 'fake-bridge.ts'), 'iife'),
+    bundle(join(root, 'support/fakes/fake-bridge.ts'), 'iife'),
   ]);
   await writeFile(join(pageDir, 'page.js'), page);
   await writeFile(join(pageDir, 'ocr-worker.js'), worker);

@@ -2,7 +2,7 @@
 // page test makes.
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import type { EnvelopeReading } from '../../../../apps/desktop/src/offline-scan/reading/reading-types';
-import type { FakeBridgeConfig, FakeCall, FakeOperation } from './fake-bridge';
+import type { FakeBridgeConfig, FakeCall, FakeOperation } from '../../../../support/fakes/fake-bridge';
 import type { PhotoFile } from './photos';
 import type { ScanPageServer } from './scan-page-server';
 

@@ -5,7 +5,7 @@
 //   const session = await suite.open({ query: '?lang=en', bridge: { snapshot: snapshotWith() } });
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchChromium } from '../../support/chromium';
+import { launchChromium } from '../../../../support/browser/chromium';
 import { startScanPageServer, type ScanPageServer, type ScanPageServerOptions } from './scan-page-server';
 import { openScanPage, type OpenOptions, type ScanPageSession } from './scan-page-session';
 

@@ -3,7 +3,7 @@
 import type { OcrBlock } from '../../../../apps/desktop/src/ocr/ocr-types';
 import type { EnvelopeReading } from '../../../../apps/desktop/src/offline-scan/reading/reading-types';
 import { startScanPage } from '../../../../apps/desktop/src/offline-scan/scan-page';
-import { SAMPLE_READING } from './sample-data';
+import { SAMPLE_READING } from '../../../../support/fakes/sample-data';
 
 declare global {
   interface Window {

@@ -3,7 +3,7 @@
 import { appendEntry, newOutboxEntry } from '../../../../apps/desktop/src/shell/outbox/outbox-core';
 import { lockOfflineFolder } from '../../../../apps/desktop/src/shell/outbox/folder-lock';
 import { createFileOutboxStore } from '../../../../apps/desktop/src/shell/outbox/outbox-store';
-import { createTestCipher } from '../../../support/test-cipher';
+import { createTestCipher } from '../../../../support/fakes/test-cipher';
 
 const { QV_LOCK_DIR: dir, QV_LOCK_KEY: keyHex } = process.env;
 if (!dir || !keyHex) throw new Error('lock child: missing settings');

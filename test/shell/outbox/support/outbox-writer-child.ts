@@ -2,7 +2,7 @@
 // QV_WRITER_MODE: "hold-before-rename": updates until one writes a new snapshot, whose ".tmp" is
 // written and flushed, then waits forever before the rename; "loop": updates without end.
 import { createRequire, syncBuiltinESMExports } from 'node:module';
-import { createTestCipher } from '../../../support/test-cipher';
+import { createTestCipher } from '../../../../support/fakes/test-cipher';
 
 const require = createRequire(import.meta.url);
 const fsp = require('node:fs/promises') as typeof import('node:fs/promises');

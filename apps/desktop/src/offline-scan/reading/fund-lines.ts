@@ -2,6 +2,7 @@
 import { amountParse, findAmountTokens, isAmountInk, withLeadingSAsDollar } from '../../envelope-text/amount-rules';
 import { isWordy } from '../../envelope-text/block-geometry';
 import { CONFIDENT, effectiveConfidence } from '../../envelope-text/confidence';
+import { datesInText } from '../../envelope-text/envelope-dates';
 import { cleanLabel, hasThreeLetters, labelFromWords } from '../../envelope-text/label-rules';
 import { removePercentNotes } from '../../envelope-text/percent-notes';
 import { fold, foldSpaced, sameLabel } from '../../envelope-text/text-fold';
@@ -80,13 +81,13 @@ function isSkipped(text: string): boolean {
   );
 }
 
+/** The fund label of a row's words; a row that holds a date is the date's row, never a fund. */
 export function wordyLabel(row: TextRow): string | null {
-  return labelFromWords(
-    row.blocks
-      .filter(isWordy)
-      .map((b) => b.text)
-      .join(' '),
-  );
+  const words = row.blocks
+    .filter(isWordy)
+    .map((b) => b.text)
+    .join(' ');
+  return datesInText(words).length > 0 ? null : labelFromWords(words);
 }
 
 /** Weak label ink: a non-printed label becomes doubtful; a printed one only asks for a look. */
@@ -188,7 +189,7 @@ export function readFundLines(rows: readonly TextRow[], page: readonly OcrBlock[
       line.madeConfidence = line.confidence;
     } else if (amount === null && row.blocks.length >= 2 && isAmountInk(last.text)) {
       const inkLabel = cleanLabel(others.map((b) => b.text).join(' '));
-      if (hasThreeLetters(inkLabel)) unread.push({ label: inkLabel, cell: last });
+      if (hasThreeLetters(inkLabel) && datesInText(inkLabel).length === 0) unread.push({ label: inkLabel, cell: last });
     }
 
     if (leading) {

@@ -13,11 +13,12 @@ import {
   sortedBy,
 } from '../../envelope-text/block-geometry';
 import { CONFIDENT, effectiveConfidence, REVISED_CONFIDENCE } from '../../envelope-text/confidence';
-import { datesInText } from '../../envelope-text/envelope-dates';
+import { datesBesideLabel, datesInText } from '../../envelope-text/envelope-dates';
 import { cleanName } from '../../envelope-text/label-rules';
 import { fold, foldWithOrigin } from '../../envelope-text/text-fold';
 import { hasCashWord, hasCheckWord, hasDueDateWord, hasTotalWord, isFieldLabel } from '../../envelope-text/word-lists';
 import type { OcrBlock } from '../../ocr/ocr-types';
+import { checkNumberText } from './check-number';
 import { isStrayGlyph } from './glyph-column';
 import { groupRows, type TextRow } from './row-grouping';
 
@@ -52,8 +53,7 @@ export type AmountRule = 'total' | 'cash';
 
 /** Matched on the folded text at its start; the match's end is where the value may begin. */
 export const DONOR_LABEL = /^\s*(?:nombre|name|nome|nom)\b\s*:?/;
-export const CHECK_NUMBER_LABEL =
-  /^\s*(?:check(?:\s+(?:number|no\.|no))?|cheque(?:\s+(?:nº|n°|no|n))?|numero de cheque)\b\s*:?/;
+export { CHECK_NUMBER_LABEL } from './check-number';
 
 const TOTAL_LABEL = /(?<!-)\btotal\b(?!\s+(?:em dinheiro|cash|efectivo|dinheiro|especes))/;
 const CASH_LABEL = /^\s*[xv]?(?:efectivo|cash|dinheiro|especes)\b/;
@@ -66,6 +66,14 @@ export function isTotalLabel(text: string): boolean {
 
 export function isCashLabel(text: string): boolean {
   return CASH_LABEL.test(fold(text));
+}
+
+/**
+ * An amount written beside its total, cash or payment label: the printed sign before it may be read
+ * as an "s" or "S" glued to the digits ("s130", "S45.00").
+ */
+export function amountBesideLabel(text: string): number | null {
+  return amountParse(withLeadingSAsDollar(text)) ?? amountParse(text.trim().replace(/^[sS](?=\d)/, '$'));
 }
 
 const NO_VALUE: LabelledValue = { value: null, confidence: 0 };
@@ -123,9 +131,21 @@ interface Found {
   confidence: number;
 }
 
+/** Name mode: the clean name. Number mode: the check number's digits, or an empty text when there are none. */
+function cleaned(text: string, mode: ValueMode): string {
+  // The spaces of a name written on a ruled line are often read as underscores.
+  if (mode === 'name') return cleanName(text.replace(/(?<=\p{L})_+(?=\p{L})/gu, ' '));
+  return checkNumberText(text)?.digits ?? '';
+}
+
+/** Cleaning that guessed: anything changed in a name, a letter read as a digit in a number. */
+function guessedBy(text: string, value: string, mode: ValueMode): boolean {
+  return mode === 'name' ? value !== text : checkNumberText(text)?.guessed === true;
+}
+
 export function labelledValue(blocks: readonly OcrBlock[], rule: RegExp, mode: ValueMode): LabelledValue {
-  const clean = mode === 'name' ? cleanName : (text: string) => text.trim();
-  const fits = (text: string) => (mode === 'name' ? !/\d/.test(text) : /^\d+$/.test(text));
+  const clean = (text: string) => cleaned(text, mode);
+  const fits = (text: string) => (mode === 'name' ? !/\d/.test(text) : clean(text) !== '');
   const found: Found[] = [];
   let ambiguous = false;
 
@@ -134,7 +154,7 @@ export function labelledValue(blocks: readonly OcrBlock[], rule: RegExp, mode: V
     if (rest === null) continue;
     if (rest !== '' && !isFieldLabel(rest) && fits(rest)) {
       const value = clean(rest);
-      found.push({ value, confidence: capped(effectiveConfidence(label), value !== rest) });
+      found.push({ value, confidence: capped(effectiveConfidence(label), guessedBy(rest, value, mode)) });
       continue;
     }
     if (mode === 'number' && rest !== '') continue;
@@ -143,12 +163,11 @@ export function labelledValue(blocks: readonly OcrBlock[], rule: RegExp, mode: V
     for (const c of blocks) {
       if (c === label || isFieldLabel(c.text) || isStrayGlyph(c, blocks)) continue;
       if (hasInterveningLabel(label, c, blocks)) continue;
-      const cleaned = clean(c.text);
-      if (cleaned === '') continue;
+      const value = clean(c.text);
+      if (value === '') continue;
       if (mode === 'name') {
-        if (/[\d$€£]/.test(cleaned) || !/\p{L}/u.test(cleaned) || isFieldLabel(cleaned)) continue;
+        if (/[\d$€£]/.test(value) || !/\p{L}/u.test(value) || isFieldLabel(value)) continue;
       } else {
-        if (!/^\d+$/.test(cleaned)) continue;
         const labelGap = Math.abs(rowCenter(label) - rowCenter(c));
         const closerLabel = blocks.some(
           (r) =>
@@ -194,7 +213,7 @@ export function labelledValue(blocks: readonly OcrBlock[], rule: RegExp, mode: V
       }
     }
     const value = clean(text);
-    found.push({ value, confidence: capped(confidence, value !== text) });
+    found.push({ value, confidence: capped(confidence, guessedBy(text, value, mode)) });
   }
 
   const last = found[found.length - 1];
@@ -266,7 +285,7 @@ export function labelledAmount(blocks: readonly OcrBlock[], rule: AmountRule): L
           Math.abs(rowBottom(r) - rowBottom(c)) <= 1.5 * difference,
       );
       if (nearerLabel) continue;
-      const cents = amountParse(withLeadingSAsDollar(c.text));
+      const cents = amountBesideLabel(c.text);
       if (cents !== null) candidates.push({ block: c, cents });
     }
     if (candidates.length === 0 && rule === 'total' && TOTAL_ENCLOSED.test(fold(label.text).trim())) {
@@ -362,7 +381,7 @@ export function paymentLineTotal(
   const isLabel = new Set(labels.map((l) => l.block));
 
   const amounts = blocks.filter((b) => {
-    const cents = amountParse(b.text);
+    const cents = amountBesideLabel(b.text);
     if (cents === null || cents <= 0 || used.has(b) || isStrayGlyph(b, blocks)) return false;
     if (checkNumber !== null && b.text.trim() === checkNumber) return false;
     return b.box.x >= left && rowCenter(b) >= top && rowCenter(b) <= bottom;
@@ -384,7 +403,7 @@ export function paymentLineTotal(
       distance(b) < reach + 0.25 * rowHeight(nearest.block),
   );
   if (crowded) return null;
-  return { cents: amountParse(amount.text) as number, confidence: effectiveConfidence(amount), cell: amount };
+  return { cents: amountBesideLabel(amount.text) as number, confidence: effectiveConfidence(amount), cell: amount };
 }
 
 const NUMERIC_DATE = /\b\d{1,2}[/.-]\d{1,2}[/.-]\d{2,4}\b/;
@@ -412,16 +431,33 @@ function dateRows(blocks: readonly OcrBlock[]): TextRow[] {
   return groupRows(blocks).filter((row) => !hasDueDateWord(fold(row.text)));
 }
 
+/**
+ * The dates of each row as written; only when no row holds one, the dates after a date label with
+ * the letters read for digits taken as digits; only when that finds none either, with a month name
+ * one letter off read as that month (`guessed`).
+ */
+function datesByRow(blocks: readonly OcrBlock[]): { rows: { row: TextRow; dates: string[] }[]; guessed: boolean } {
+  const rows = dateRows(blocks);
+  const found = (read: (text: string) => string[]) => rows.map((row) => ({ row, dates: read(row.text) }));
+  const hasDate = (r: { dates: string[] }[]) => r.some((x) => x.dates.length > 0);
+  const written = found(datesInText);
+  if (hasDate(written)) return { rows: written, guessed: false };
+  const beside = found((text) => datesBesideLabel(text));
+  if (hasDate(beside)) return { rows: beside, guessed: false };
+  return { rows: found((text) => datesBesideLabel(text, true)), guessed: true };
+}
+
 /** The one date written on the envelope (rows that agree count once); due dates never count. */
 export function envelopeDate(blocks: readonly OcrBlock[]): string | null {
-  const dates = new Set(dateRows(blocks).flatMap((row) => datesInText(row.text)));
+  const dates = new Set(datesByRow(blocks).rows.flatMap((r) => r.dates));
   const [only] = dates;
   return dates.size === 1 && only !== undefined ? only : null;
 }
 
+/** The date came from a block flagged for review, or from a month name read one letter off. */
 export function dateNeedsReview(blocks: readonly OcrBlock[], date: string | null): boolean {
   if (date === null) return false;
-  return dateRows(blocks).some(
-    (row) => row.blocks.some((b) => b.recognitionReviewRequired) && datesInText(row.text).includes(date),
-  );
+  const { rows, guessed } = datesByRow(blocks);
+  if (guessed) return true;
+  return rows.some(({ row, dates }) => row.blocks.some((b) => b.recognitionReviewRequired) && dates.includes(date));
 }

@@ -3,8 +3,10 @@
 // nothing was guessed.
 import { amountParse, hasDecimals, isAmountInk } from '../../envelope-text/amount-rules';
 import { CONFIDENT, effectiveConfidence, REVISED_CONFIDENCE } from '../../envelope-text/confidence';
+import { fold } from '../../envelope-text/text-fold';
 import type { OcrBlock } from '../../ocr/ocr-types';
-import { fundSum, readFundLines } from './fund-lines';
+import { findAgreeingChange } from './agreeing-readings';
+import { fundSum, readFundLines, type FundLine } from './fund-lines';
 import { fitGlyphColumn, isStrayGlyph, misreadGlyphColumn, startsInGlyphColumn } from './glyph-column';
 import {
   CHECK_NUMBER_LABEL,
@@ -19,6 +21,7 @@ import {
   paymentLineTotal,
   type AmountSource,
 } from './labelled-fields';
+import { decideMethod, methodBoxes } from './payment-method';
 import type { EnvelopeReading, EnvelopeSuggestion } from './reading-types';
 import { applyCorrection, findCorrection } from './reconciliation';
 import { ReviewLog } from './review-log';
@@ -40,14 +43,32 @@ function isPaymentAmount(checkNumber: string | null, amounts: readonly (number |
   return cents !== null && cents > 0 && amounts.includes(cents);
 }
 
-/** An empty or doubtful donor, date or method is a field left for the treasurer: not reliable. */
+/**
+ * One recognizer's confident misreading of a name looks exactly like a right one: the name is
+ * trusted only when every word of it stands in a block that both recognizers read the same.
+ */
+export function isNameConfirmed(blocks: readonly OcrBlock[], donor: string): boolean {
+  const words = (text: string) => fold(text).split(/\s+/).filter((word) => word !== '');
+  const confirmed = new Set(blocks.filter((b) => b.nameConfirmed).flatMap((b) => words(b.text)));
+  const name = words(donor);
+  return name.length > 0 && name.every((word) => confirmed.has(word));
+}
+
+/** An empty, doubtful or unconfirmed donor, or an empty date or method, is left for the treasurer: not reliable. */
 function everyFieldRead(
+  blocks: readonly OcrBlock[],
   donor: string | null,
   date: string | null,
   method: EnvelopeSuggestion['method'],
   log: ReviewLog,
 ): boolean {
-  return donor !== null && !log.has('donor_requires_review') && date !== null && method !== null;
+  return (
+    donor !== null &&
+    !log.has('donor_requires_review') &&
+    isNameConfirmed(blocks, donor) &&
+    date !== null &&
+    method !== null
+  );
 }
 
 export function readEnvelope(
@@ -98,7 +119,7 @@ export function readEnvelope(
 
   // F. Total confirmed by the fund sum
   let totalConfirmed = false;
-  const sum = fundSum(lines);
+  let sum = fundSum(lines);
   if (
     lines.length > 0 &&
     (total.value === null || total.confidence < CONFIDENT) &&
@@ -132,11 +153,30 @@ export function readEnvelope(
       log.raise('amount_requires_review');
     }
   }
+  // The lines and the total disagree: one other reading of one amount that makes them agree is taken, as a guess.
+  const agreeing = findAgreeingChange(lines, total);
+  if (agreeing?.kind === 'line') {
+    const line = lines[agreeing.index] as FundLine;
+    line.cents = agreeing.cents;
+    line.source = { ...line.source, cents: agreeing.cents };
+    line.confidence = Math.min(line.confidence, REVISED_CONFIDENCE);
+    line.doubtful = true;
+    log.raise('fund_amount_requires_review');
+  } else if (agreeing?.kind === 'total') {
+    total = { ...total, value: agreeing.cents, confidence: Math.min(total.confidence, REVISED_CONFIDENCE) };
+    log.raise('amount_requires_review');
+  }
+  sum = fundSum(lines);
   const checkNumber = isPaymentAmount(check.value, [total.value, sum]) ? null : check.value;
-  let method: EnvelopeSuggestion['method'] = null;
-  if (checkNumber !== null && check.confidence >= CONFIDENT && !cashPresent) method = 'check';
-  else if (checkNumber === null && cashPresent && cash.confidence >= CONFIDENT) method = 'cash';
-  else log.raise('payment_method_requires_selection');
+  // On a row that prints both labels ("Cash [ ] Check [x] No. 1234") the cash rule can take the check number.
+  const cashIsCheckNumber = checkNumber !== null && cash.value === amountParse(checkNumber);
+  const method = decideMethod({
+    boxes: methodBoxes(page),
+    checkNumber: checkNumber === null ? 'none' : check.confidence >= CONFIDENT ? 'confident' : 'weak',
+    cashAmount: cashPresent && !cashIsCheckNumber,
+    cashAmountConfident: cash.confidence >= CONFIDENT,
+  });
+  if (method === null) log.raise('payment_method_requires_selection');
   if (lines.length === 0) log.raise('missing_fund_amounts');
   if (total.value !== null && total.value !== sum) log.raise('fund_sum_differs_from_written_total');
   const startsInColumn = (s: AmountSource) => s.cell !== null && startsInGlyphColumn(s.cell, column);
@@ -166,6 +206,7 @@ export function readEnvelope(
     weak.length === 1 &&
     onlyWeak.confidence >= CONFIRMABLE &&
     onlyWeak.source.cell !== null &&
+    agreeing === null &&
     !totalFromPaymentLine &&
     !totalConfirmed &&
     total.value !== null &&
@@ -211,7 +252,7 @@ export function readEnvelope(
     reliable:
       verdict.complete &&
       verdict.guessedFields.length === 0 &&
-      everyFieldRead(donor.value, date, method, log),
+      everyFieldRead(page, donor.value, date, method, log),
     warnings: log.list(),
   };
   if (verdict.unreadLabels.length > 0) reading.unreadLabels = verdict.unreadLabels;

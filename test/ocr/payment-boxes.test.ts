@@ -1,0 +1,165 @@
+import { describe, expect, it } from 'vitest';
+import type { OcrBlock, OcrImage, Quad } from '../../apps/desktop/src/ocr/ocr-types';
+import { isPaymentLabel, measurePaymentBox, measurePaymentBoxes } from '../../apps/desktop/src/ocr/payment-boxes';
+import { boxState } from '../../apps/desktop/src/offline-scan/reading/payment-method';
+
+// A small synthetic crop: a printed label ("letters" as bars) with a printed box left of it, and
+// whatever the donor put in the box.
+const W = 320;
+const H = 130;
+const PAPER = 235;
+const PRINT = 45;
+const LABEL = { x: 100, y: 50, width: 140, height: 30 };
+const BOX = { x: 66, y: 52, side: 26 };
+
+type Painter = (image: Canvas) => void;
+
+class Canvas {
+  readonly lum = new Float32Array(W * H).fill(PAPER);
+  /** Darkens every pixel within `width / 2` of the segment to `level`. */
+  stroke(x0: number, y0: number, x1: number, y1: number, width: number, level: number) {
+    const dx = x1 - x0;
+    const dy = y1 - y0;
+    const length2 = dx * dx + dy * dy;
+    for (let y = 0; y < H; y++) {
+      for (let x = 0; x < W; x++) {
+        const t = Math.max(0, Math.min(1, ((x - x0) * dx + (y - y0) * dy) / length2));
+        const d = Math.hypot(x - (x0 + t * dx), y - (y0 + t * dy));
+        if (d <= width / 2) this.lum[y * W + x] = Math.min(this.lum[y * W + x]!, level);
+      }
+    }
+  }
+  rect(x: number, y: number, w: number, h: number, level: number) {
+    for (let yy = y; yy < y + h; yy++) for (let xx = x; xx < x + w; xx++) this.lum[yy * W + xx] = Math.min(this.lum[yy * W + xx]!, level);
+  }
+  image(): OcrImage {
+    const rgba = new Uint8Array(W * H * 4);
+    this.lum.forEach((v, i) => rgba.set([v, v, v, 255], i * 4));
+    return { width: W, height: H, rgba };
+  }
+}
+
+function photo(...painters: Painter[]): OcrImage {
+  const canvas = new Canvas();
+  for (let bar = 0; bar < 8; bar++) canvas.rect(LABEL.x + 6 + bar * 16, LABEL.y + 6, 5, 20, PRINT);
+  const { x, y, side } = BOX;
+  canvas.stroke(x, y, x + side, y, 2, PRINT);
+  canvas.stroke(x + side, y, x + side, y + side, 2, PRINT);
+  canvas.stroke(x + side, y + side, x, y + side, 2, PRINT);
+  canvas.stroke(x, y + side, x, y, 2, PRINT);
+  for (const paint of painters) paint(canvas);
+  return canvas.image();
+}
+
+const INK = 20;
+const cross: Painter = (c) => {
+  c.stroke(BOX.x + 5, BOX.y + 5, BOX.x + BOX.side - 5, BOX.y + BOX.side - 5, 4, INK);
+  c.stroke(BOX.x + BOX.side - 5, BOX.y + 5, BOX.x + 5, BOX.y + BOX.side - 5, 4, INK);
+};
+const tick: Painter = (c) => {
+  c.stroke(BOX.x + 5, BOX.y + 14, BOX.x + 11, BOX.y + 21, 4, INK);
+  c.stroke(BOX.x + 11, BOX.y + 21, BOX.x + 22, BOX.y + 5, 4, INK);
+};
+/** A big ✓ whose long stroke runs far past the box's top-right corner, and an X past all four. */
+const tickOutside: Painter = (c) => {
+  c.stroke(BOX.x + 3, BOX.y + 12, BOX.x + 11, BOX.y + 24, 5, INK);
+  c.stroke(BOX.x + 11, BOX.y + 24, BOX.x + 40, BOX.y - 16, 5, INK);
+};
+const crossOutside: Painter = (c) => {
+  c.stroke(BOX.x - 6, BOX.y - 6, BOX.x + BOX.side + 6, BOX.y + BOX.side + 6, 5, INK);
+  c.stroke(BOX.x + BOX.side + 6, BOX.y - 6, BOX.x - 6, BOX.y + BOX.side + 6, 5, INK);
+};
+/** A grey thumb smudge over the box: shade without ink strokes. */
+const smudge: Painter = (c) => {
+  const cx = BOX.x + BOX.side / 2;
+  const cy = BOX.y + BOX.side / 2;
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      if (Math.hypot(x - cx, y - cy) < 12) c.lum[y * W + x] = Math.min(c.lum[y * W + x]!, PAPER - 85);
+    }
+  }
+};
+/** A heavy shadow falling from the left: the paper and everything on it darker and flatter. */
+const shadow: Painter = (c) => {
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      const light = 0.45 + 0.5 * Math.min(1, x / W);
+      c.lum[y * W + x] = c.lum[y * W + x]! * light;
+    }
+  }
+};
+
+const labelQuad: Quad = [
+  { x: LABEL.x, y: LABEL.y },
+  { x: LABEL.x + LABEL.width, y: LABEL.y },
+  { x: LABEL.x + LABEL.width, y: LABEL.y + LABEL.height },
+  { x: LABEL.x, y: LABEL.y + LABEL.height },
+];
+
+const stateOf = (image: OcrImage) => {
+  const found = measurePaymentBox(image, labelQuad, 0);
+  return found ? boxState(found.box) : 'unseen';
+};
+
+describe('payment box measurement', () => {
+  it.each([
+    ['an empty box', 'empty', photo()],
+    ['an X', 'marked', photo(cross)],
+    ['a ✓', 'marked', photo(tick)],
+    ['a ✓ running far outside the box', 'marked', photo(tickOutside)],
+    ['an X running outside every side', 'marked', photo(crossOutside)],
+    ['a smudge', 'unclear', photo(smudge)],
+    ['an empty box in a heavy shadow', 'empty', photo(shadow)],
+    ['an X in a heavy shadow', 'marked', photo(cross, shadow)],
+  ])('reads %s as %s', (_case, state, image) => {
+    expect(stateOf(image)).toBe(state);
+  });
+
+  it('finds no box beside a label that has none', () => {
+    const canvas = new Canvas();
+    for (let bar = 0; bar < 8; bar++) canvas.rect(LABEL.x + 6 + bar * 16, LABEL.y + 6, 5, 20, PRINT);
+    expect(measurePaymentBox(canvas.image(), labelQuad, 0)).toBeUndefined();
+  });
+
+  it('finds a box hidden by its mark at the size of the clean box of the same photo', () => {
+    // A broad X over every side leaves no paper around the frame: alone it is not taken for a box.
+    const scrawl: Painter = (c) => {
+      c.stroke(BOX.x - 8, BOX.y - 8, BOX.x + BOX.side + 8, BOX.y + BOX.side + 8, 8, INK);
+      c.stroke(BOX.x + BOX.side + 8, BOX.y - 8, BOX.x - 8, BOX.y + BOX.side + 8, 8, INK);
+      c.stroke(BOX.x - 6, BOX.y + BOX.side / 2, BOX.x + BOX.side + 6, BOX.y + BOX.side / 2, 8, INK);
+    };
+    const marked = photo(scrawl);
+    expect(measurePaymentBox(marked, labelQuad, 0)).toBeUndefined();
+    const clean = measurePaymentBox(photo(), labelQuad, 0);
+    const found = measurePaymentBox(marked, labelQuad, 0, clean?.side);
+    expect(found && boxState(found.box)).toBe('marked');
+  });
+
+  it('measures the box of each cash and check label, and nothing beside prose or other labels', () => {
+    const image = photo(cross);
+    const at = (text: string): OcrBlock => ({ text, confidence: 0.99, box: { x: 0.3, y: 0.4, width: 0.4, height: 0.2 } });
+    const blocks = [at('Cash'), at('Total'), at("Cheques a l'ordre de l'église.")];
+    const out = measurePaymentBoxes(image, blocks, [labelQuad, labelQuad, labelQuad]);
+    expect(out[0]?.paymentBox && boxState(out[0].paymentBox)).toBe('marked');
+    expect(out[1]).toBe(blocks[1]);
+    expect(out[2]).toBe(blocks[2]);
+  });
+
+  it.each([
+    ['Cash', true],
+    ['Xcash', true],
+    ['Cheque/Check No.', true],
+    ['Check No.2737', true],
+    ['chequeN3185', true],
+    ['ChequeNo.', true],
+    ['Ccheque/Check N53', true],
+    ['Dinheiro/Cash', true],
+    ['Espèces', true],
+    ['Total', false],
+    ['Checking account', false],
+    ["Cheques a l'ordre de l'église.", false],
+    ['Please make checks payable to the church', false],
+  ])('takes %j for a payment label: %s', (text, label) => {
+    expect(isPaymentLabel(text)).toBe(label);
+  });
+});

@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import type { OcrBlock } from '../../../apps/desktop/src/ocr/ocr-types';
+import { findAgreeingChange, otherReadings } from '../../../apps/desktop/src/offline-scan/reading/agreeing-readings';
+import { amountBesideLabel } from '../../../apps/desktop/src/offline-scan/reading/labelled-fields';
+import { readEnvelope } from '../../../apps/desktop/src/offline-scan/reading/read-envelope';
+import { block } from './block-maker';
+import { edited, fixture } from './fixtures';
+
+const withAlternatives = (text: string, ...alternatives: string[]): OcrBlock => ({
+  ...block(text, 0.6, 0.2),
+  recognitionEvidence: {
+    model: 'PP-OCRv5-latin',
+    primaryText: text,
+    alternatives: [text, ...alternatives].map((t, i) => ({ text: t, logProbability: -i, relativeScore: Math.exp(-i) })),
+    ambiguous: false,
+  },
+});
+const line = (cell: OcrBlock, cents: number) => ({ cents, source: { cents, text: cell.text, cell } });
+const total = (cents: number, cell: OcrBlock | null = null) => ({ value: cents, sources: [{ cents, text: '', cell }] });
+
+describe('readings that make the lines agree with the total', () => {
+  it.each([
+    ['a lost decimal point', '4000', 4000],
+    ['a lost decimal point after the sign', '$6000', 6000],
+    ['a lost decimal point after an s', 's1090', 1090],
+  ])('offers %s', (_case, text, cents) => {
+    expect(otherReadings(block(text, 0.6, 0.2), Number(text.replace(/\D/g, '')) * 100)).toContain(cents);
+  });
+
+  it('offers the recognizer\'s other candidates, not the reading itself', () => {
+    expect(otherReadings(withAlternatives('$50.17', '$58.17', '$53.17'), 5017).sort()).toEqual([5317, 5817]);
+  });
+
+  it('changes the one line whose other reading makes the lines add up to the total', () => {
+    const lines = [line(block('29.57', 0.6, 0.1), 2957), line(withAlternatives('$ 5.00', '$ 15.00'), 500)];
+    expect(findAgreeingChange(lines, total(4457))).toEqual({ kind: 'line', index: 1, cents: 1500 });
+  });
+
+  it('changes the total when its other reading is the lines\' sum', () => {
+    const lines = [line(block('100.00', 0.6, 0.1), 10000), line(block('58.17', 0.6, 0.2), 5817)];
+    expect(findAgreeingChange(lines, total(15017, withAlternatives('$150,17', '$158,17')))).toEqual({ kind: 'total', cents: 15817 });
+  });
+
+  it.each([
+    ['nothing to change', [line(block('45.00', 0.6, 0.1), 4500)], total(4500)],
+    ['no other reading fits', [line(withAlternatives('45.00', '46.00'), 4500)], total(5000)],
+    ['two changes would fit', [line(withAlternatives('40.00', '45.00'), 4000), line(withAlternatives('10.00', '15.00'), 1000)], total(5500)],
+    ['no written total', [line(block('4000', 0.6, 0.1), 400000)], { value: null, sources: [] }],
+  ])('changes nothing with %s', (_case, lines, written) => {
+    expect(findAgreeingChange(lines, written)).toBeNull();
+  });
+
+  it('reads a total glued to an s or S beside its label', () => {
+    expect(amountBesideLabel('s130')).toBe(13000);
+    expect(amountBesideLabel('S45.00')).toBe(4500);
+    expect(amountBesideLabel('so130')).toBeNull();
+  });
+
+  it('marks the line it changed as guessed, and never lets the total confirm it', () => {
+    const blocks = edited(fixture('clean-envelope'), '45.00', { text: '4500' });
+    const reading = readEnvelope(blocks, 'offering_envelope');
+    expect(reading.suggestion.lines).toEqual([
+      { label: 'Diezmo', amount: 45 },
+      { label: 'Ofrenda', amount: 5 },
+    ]);
+    expect(reading.guessedFields).toEqual(['line:Diezmo']);
+    expect(reading.warnings).not.toContain('fund_amount_confirmed_by_total');
+    expect(reading.reliable).toBe(false);
+  });
+});
