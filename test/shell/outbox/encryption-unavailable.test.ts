@@ -26,6 +26,14 @@ interface Case {
   prepare(dir: string, cipher: TestCipher): Promise<() => Promise<unknown>>;
 }
 
+async function keepPhoto(dir: string, cipher: TestCipher) {
+  const store = createEnvelopeEvidenceStore({ dir, userId: USER, cipher });
+  const photo = validateEvidencePhoto({ fileName: 'sobre.jpg', mime: 'image/jpeg', dataBase64: Buffer.from('JPEG').toString('base64') });
+  if (!photo.ok) throw new Error(photo.reason);
+  await store.add({ uploadAttemptKey: KEY, financialEntityId: 'f', countSheetId: 's', capturedOn: '2025-03-01', photo: photo.photo });
+  return store;
+}
+
 const CASES: Case[] = [
   {
     store: 'outbox',
@@ -41,20 +49,14 @@ const CASES: Case[] = [
   {
     store: 'evidence index',
     async prepare(dir, cipher) {
-      const store = createEnvelopeEvidenceStore({ dir, userId: USER, cipher });
-      const photo = validateEvidencePhoto({ fileName: 'sobre.jpg', mime: 'image/jpeg', dataBase64: Buffer.from('JPEG').toString('base64') });
-      if (!photo.ok) throw new Error(photo.reason);
-      await store.add({ uploadAttemptKey: KEY, financialEntityId: 'f', countSheetId: 's', capturedOn: '2025-03-01', photo: photo.photo });
+      await keepPhoto(dir, cipher);
       return async () => (await createEnvelopeEvidenceStore({ dir, userId: USER, cipher }).list()).length;
     },
   },
   {
     store: 'evidence photo',
     async prepare(dir, cipher) {
-      const store = createEnvelopeEvidenceStore({ dir, userId: USER, cipher });
-      const photo = validateEvidencePhoto({ fileName: 'sobre.jpg', mime: 'image/jpeg', dataBase64: Buffer.from('JPEG').toString('base64') });
-      if (!photo.ok) throw new Error(photo.reason);
-      await store.add({ uploadAttemptKey: KEY, financialEntityId: 'f', countSheetId: 's', capturedOn: '2025-03-01', photo: photo.photo });
+      const store = await keepPhoto(dir, cipher);
       return async () => Buffer.from((await store.read(KEY))!.bytes).toString();
     },
   },
