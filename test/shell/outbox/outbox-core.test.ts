@@ -100,6 +100,7 @@ describe('failure classification', () => {
     { case: 'unique-key conflict of envelope numbers', reason: rpc('duplicate key value violates unique constraint', 409, '23505'), cls: 'network', likely: false },
     { case: 'request key reused for another operation', reason: rpc('request_key_reused', 409, '23505'), cls: 'business', likely: false },
     { case: 'proxy 503', reason: rpc('HTTP 503', 503, null), cls: 'business', likely: false },
+    { case: 'the system’s encryption away', reason: Object.assign(new Error('encryption_unavailable'), { name: 'EncryptionUnavailableError' }), cls: 'network', likely: false },
     { case: 'bare text that reads like a network failure', reason: 'Failed to fetch', cls: 'business', likely: false },
     { case: 'bare text about JWT', reason: 'jwt expired', cls: 'business', likely: false },
     { case: 'nothing', reason: undefined, cls: 'business', likely: false },
@@ -528,6 +529,17 @@ describe('drainOutbox', () => {
     const result = await drainOutbox({ store, executors: { k: ok }, now: () => T0 });
     expect(result).toEqual({ sent: 0, deferred: 0, needsReview: 1 });
     expect(store.current().entries[0]).toMatchObject({ status: 'needs_review', uncertain: true, lastError: 'disk full' });
+  });
+
+  it('leaves a sent entry pending and uncertain, not in review, when the encryption went away before its removal was stored', async () => {
+    const away = Object.assign(new Error('encryption_unavailable'), { name: 'EncryptionUnavailableError' });
+    const store = memoryStore({ entries: [entry('a')], idMap: {} }, {
+      beforeUpdate: (n) => {
+        if (n === 2) throw away;
+      },
+    });
+    expect(await drainOutbox({ store, executors: { k: ok }, now: () => T0 })).toEqual({ sent: 0, deferred: 1, needsReview: 0 });
+    expect(store.current().entries[0]).toMatchObject({ status: 'pending', uncertain: true, lastError: 'encryption_unavailable' });
   });
 
   it('finds an executor registered after the drain started', async () => {

@@ -191,6 +191,9 @@ export function classifyOutboxFailure(reason: unknown): OutboxFailureClass {
   if (isOutboxDependencyPending(reason)) return 'network';
   if (isLikelyNetworkFailure(reason)) return 'network';
   if (!isObject(reason)) return 'business';
+  // The system's encryption away (a store's write after the send, say) says nothing of the
+  // operation: the entry waits, as uncertain as it is, and the retry is answered as a replay.
+  if ((reason as { name?: unknown }).name === 'EncryptionUnavailableError') return 'network';
   const { status, code, message } = reason as { status?: unknown; code?: unknown; message?: unknown };
   // The retry reads the replay once the overlapping attempt has committed. A key reused for
   // another operation would answer the same forever: that one goes to review, still uncertain.

@@ -161,6 +161,10 @@ export function createFileOutboxStore({ dir, userId, cipher, now = Date.now, pru
       if (size !== loaded.journalBytes) await handle.truncate(loaded.journalBytes);
       await handle.write(frame, 0, frame.length, loaded.journalBytes);
       await handle.sync();
+    } catch (error) {
+      // A failed operation leaves no frame, whole or cut, that a later read would take for done.
+      await handle.truncate(loaded.journalBytes).catch(() => undefined);
+      throw error;
     } finally {
       await handle.close();
     }
