@@ -68,7 +68,16 @@ declare global {
 const config: FakeBridgeConfig = window.__qvFakeConfig ?? {};
 const held: (() => void)[] = [];
 const statusListeners = new Set<(status: OfflineStatus) => void>();
-const EMPTY_STATUS: OfflineStatus = { online: false, pending: 0, needsReview: 0, lastSyncAt: null, photosPending: 0, needsLogin: false };
+const EMPTY_STATUS: OfflineStatus = {
+  online: false,
+  pending: 0,
+  needsReview: 0,
+  lastSyncAt: null,
+  photosPending: 0,
+  needsLogin: false,
+  unreadable: 0,
+  storesUnreadable: false,
+};
 const state: FakeBridgeState = {
   snapshot: config.snapshot ?? { ready: false, references: [], pending: [] },
   savedReceipts: config.savedReceipts ?? [],
