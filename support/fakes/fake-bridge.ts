@@ -8,6 +8,7 @@ import type {
   SavedReceipt,
   ScanSnapshot,
 } from '../../apps/desktop/src/shell/contract/bridge-types';
+import { EMPTY_OFFLINE_STATUS } from '../../apps/desktop/src/shell/outbox/offline-status';
 
 export type FakeOperation =
   | 'snapshot'
@@ -68,16 +69,7 @@ declare global {
 const config: FakeBridgeConfig = window.__qvFakeConfig ?? {};
 const held: (() => void)[] = [];
 const statusListeners = new Set<(status: OfflineStatus) => void>();
-const EMPTY_STATUS: OfflineStatus = {
-  online: false,
-  pending: 0,
-  needsReview: 0,
-  lastSyncAt: null,
-  photosPending: 0,
-  needsLogin: false,
-  unreadable: 0,
-  storesUnreadable: false,
-};
+const EMPTY_STATUS: OfflineStatus = EMPTY_OFFLINE_STATUS;
 const state: FakeBridgeState = {
   snapshot: config.snapshot ?? { ready: false, references: [], pending: [] },
   savedReceipts: config.savedReceipts ?? [],
