@@ -109,7 +109,7 @@ describe('capture', () => {
     const [entry] = (await outbox.loadState()).entries;
     expect(entry).toMatchObject({ id: 'entry-1', idempotencyKey: KEY, kind: 'count.record_contribution', createdAt: NOW, scopeKey: `count:${SHEET}` });
     expect(entry!.payload).toMatchObject({ localContributionId: `local-${KEY}`, uploadAttemptKey: KEY, sheetId: SHEET, batchId: BATCH, amount: 20 });
-    expect(await evidence!.list()).toMatchObject([{ uploadAttemptKey: KEY, financialEntityId: ENTITY, countSheetId: SHEET, capturedOn: '2024-03-02' }]);
+    expect(await evidence!.list()).toMatchObject([{ uploadAttemptKey: KEY, financialEntityId: ENTITY, countSheetId: SHEET, capturedOn: '2024-03-02', queued: true }]);
     expect(await photoFiles()).toHaveLength(1);
     expect(runtime.kick).toHaveBeenCalledTimes(1);
   });
@@ -237,6 +237,14 @@ describe('the decisions on queued work', () => {
     expect((await references.read(ENTITY))?.openSheet).toBeNull();
     expect(runtime.kick).not.toHaveBeenCalled();
     expect(await api.discard('entry-1')).toBe(false);
+  });
+
+  it('corrects the counted total of the waiting sheet, and refuses anything but an id and a number', async () => {
+    const { api, outbox } = await refusedSheet();
+    expect(await api.correctTotal('entry-1', 2081.25)).toBe(true);
+    expect((await outbox.loadState()).entries[0]?.payload).toMatchObject({ declaredTotal: 2081.25 });
+    expect(await api.correctTotal('entry-1', '2081')).toBe(false);
+    expect(await api.correctTotal(7, 10)).toBe(false);
   });
 
   it('adopting the server’s sheet without network answers "offline" and leaves the sheet in review', async () => {

@@ -19,6 +19,8 @@ import {
   pendingRows,
   retryContribution,
   reviewReason,
+  correctDeclaredTotal,
+  pruneCountIdMap,
 } from '../../../apps/desktop/src/shell/count/count-queue';
 import {
   EMPTY_OUTBOX_STATE,
@@ -157,11 +159,22 @@ describe('pendingRows', () => {
       countDate: '2024-03-09',
       createdAt: 100,
       lastError: `duplicate key for ${SERVER_SHEET}`,
+      discardable: true,
     });
-    expect(Object.keys(rows[0]!)).toEqual(['id', 'type', 'blocked', 'reason', 'detail', 'dependents', 'status', 'donorName', 'anonymous', 'amount', 'method', 'countDate', 'createdAt', 'lastError']);
+    expect(Object.keys(rows[0]!)).toEqual(['id', 'type', 'blocked', 'reason', 'detail', 'dependents', 'status', 'donorName', 'anonymous', 'amount', 'method', 'countDate', 'createdAt', 'lastError', 'discardable']);
     expect(rows.slice(1)).toEqual([
       expect.objectContaining({ id: 'env-1', type: 'envelope', blocked: true, reason: null, detail: null, dependents: 0, donorName: 'Ana Pérez', anonymous: false, amount: 25, method: 'check', countDate: '2024-03-09' }),
       expect.objectContaining({ id: 'env-2', type: 'envelope', blocked: true, reason: null }),
+    ]);
+  });
+
+  it('marks what a discard would refuse: an uncertain envelope, and the sheet whose chain holds it', async () => {
+    const memory = await sheetWithTwoEnvelopes();
+    await change(memory, 'env-1', (entry) => ({ ...entry, uncertain: true }));
+    expect(pendingRows(memory.state().entries).map((row) => [row.id, row.discardable])).toEqual([
+      ['sheet-entry', false],
+      ['env-1', false],
+      ['env-2', true],
     ]);
   });
 
@@ -175,7 +188,7 @@ describe('pendingRows', () => {
     ]);
   });
 
-  it('orders rows by creation, keeps the outbox order on ties, and leaves out entries it cannot describe', async () => {
+  it('orders rows as they were saved, whatever the clock said, and leaves out entries it cannot describe', async () => {
     const memory = memoryStore();
     await enqueueContribution(memory.store, envelopePayload('late', { sheetId: SERVER_SHEET, donorId: null }), 'late', 'k1', 900);
     await enqueueContribution(memory.store, envelopePayload('tie-a', { sheetId: SERVER_SHEET }), 'tie-a', 'k2', 100);
@@ -189,8 +202,8 @@ describe('pendingRows', () => {
       ],
     }));
     const rows = pendingRows(memory.state().entries);
-    expect(rows.map((row) => row.id)).toEqual(['tie-a', 'tie-b', 'late']);
-    expect(rows[2]).toMatchObject({ anonymous: true, donorName: null });
+    expect(rows.map((row) => row.id)).toEqual(['late', 'tie-a', 'tie-b']);
+    expect(rows[0]).toMatchObject({ anonymous: true, donorName: null });
   });
 });
 
@@ -258,6 +271,27 @@ describe('retryContribution', () => {
   });
 });
 
+describe('correctDeclaredTotal', () => {
+  it('corrects the counted total of a waiting offline sheet, rounded to cents', async () => {
+    const memory = await sheetWithTwoEnvelopes();
+    expect(await correctDeclaredTotal(memory.store, 'sheet-entry', 2081.254)).toBe(true);
+    expect(memory.state().entries[0]?.payload).toMatchObject({ declaredTotal: 2081.25 });
+  });
+
+  it.each([
+    ['an envelope', 'env-1', 10, (entry: OutboxEntry) => entry],
+    ['a total of zero', 'sheet-entry', 0, (entry: OutboxEntry) => entry],
+    ['a sheet being sent', 'sheet-entry', 10, (entry: OutboxEntry) => ({ ...entry, status: 'sending' as const })],
+    ['a sheet the server may hold', 'sheet-entry', 10, (entry: OutboxEntry) => ({ ...entry, uncertain: true })],
+  ])('changes nothing for %s', async (_case, id, total, state) => {
+    const memory = await sheetWithTwoEnvelopes();
+    await change(memory, 'sheet-entry', state);
+    const before = memory.state();
+    expect(await correctDeclaredTotal(memory.store, id, total)).toBe(false);
+    expect(memory.state()).toEqual(before);
+  });
+});
+
 describe('adoptExistingSheet', () => {
   it('removes the sheet entry and maps its local sheet and batch to the existing ones', async () => {
     const memory = await sheetWithTwoEnvelopes();
@@ -288,5 +322,18 @@ describe('adoptExistingSheet', () => {
     await change(memory, 'sheet-entry', (entry) => markNeedsReview(entry, 'same_sabbath_exists'));
     expect(await adoptExistingSheet(memory.store, 'sheet-entry', { sheetId: SERVER_SHEET, batchId: '' })).toBe(false);
     expect(memory.state().entries).toHaveLength(3);
+  });
+});
+
+describe('pruneCountIdMap', () => {
+  it('drops the ids of sent contributions, which nothing asks for, and keeps sheets and batches', () => {
+    const state = {
+      entries: [],
+      idMap: { 'sheet:local-1': 's1', 'batch:local-batch-1': 'b1', 'contribution:local-2': 'c2', 'contribution:local-3': 'c3' },
+      unreadable: [{ id: 'odd' }],
+    };
+    expect(pruneCountIdMap(state)).toEqual({ ...state, idMap: { 'sheet:local-1': 's1', 'batch:local-batch-1': 'b1' } });
+    const clean = { entries: [], idMap: { 'sheet:local-1': 's1' } };
+    expect(pruneCountIdMap(clean)).toBe(clean);
   });
 });

@@ -5,14 +5,14 @@
 import { randomUUID } from 'node:crypto';
 import type { CaptureRequest, CountReference, CreateSheetRequest, OfflineResult, ReferenceOpenSheet, ScanSnapshot } from '../contract/bridge-types';
 import { buildCapture, buildCreateSheet, isCreateSheetPayload } from '../count/capture-payloads';
-import { adoptExistingSheet, discardContribution, enqueueContribution, enqueueCreateSheet, pendingRows, retryContribution } from '../count/count-queue';
+import { adoptExistingSheet, correctDeclaredTotal, discardContribution, enqueueContribution, enqueueCreateSheet, pendingRows, retryContribution } from '../count/count-queue';
 import { validateEvidencePhoto, type EvidencePhoto } from '../evidence/evidence-photo';
 import type { OfflineRuntime } from '../outbox/offline-service';
 import { parseCaptureRequest, parseCreateSheetRequest } from './offline-requests';
 import { MAX_ID_LENGTH, isTextWithin } from '../common/input-caps';
 
 export type OfflineApiRuntime = Pick<OfflineRuntime, 'store' | 'references' | 'evidence' | 'kick'> &
-  Partial<Pick<OfflineRuntime, 'findLiveSheet'>>;
+  Partial<Pick<OfflineRuntime, 'findLiveSheet' | 'unreadableFiles'>>;
 
 export interface OfflineApi {
   snapshot(): Promise<ScanSnapshot>;
@@ -21,6 +21,7 @@ export interface OfflineApi {
   retry(entryId: unknown): Promise<boolean>;
   adoptSheet(entryId: unknown): Promise<OfflineResult>;
   discard(entryId: unknown): Promise<boolean>;
+  correctTotal(entryId: unknown, total: unknown): Promise<boolean>;
 }
 
 export interface OfflineApiOptions {
@@ -52,8 +53,8 @@ export function createOfflineApi(runtime: OfflineApiRuntime, options: OfflineApi
     async snapshot() {
       const held = readyStores();
       if (!held) return emptySnapshot();
-      const [references, state] = await Promise.all([held.references.list(), held.store.loadState()]);
-      return { ready: true, references, pending: pendingRows(state.entries) };
+      const [references, state, files] = await Promise.all([held.references.list(), held.store.loadState(), runtime.unreadableFiles?.() ?? 0]);
+      return { ready: true, references, pending: pendingRows(state.entries), unreadable: (state.unreadable?.length ?? 0) + files };
     },
 
     async capture(raw) {
@@ -93,6 +94,7 @@ export function createOfflineApi(runtime: OfflineApiRuntime, options: OfflineApi
           countSheetId: payload.sheetId,
           capturedOn: payload.contributionDate,
           photo,
+          queued: false,
         });
       }
       try {
@@ -103,6 +105,8 @@ export function createOfflineApi(runtime: OfflineApiRuntime, options: OfflineApi
         }
         throw error;
       }
+      // A failure here only leaves the mark to the next start's sweep, which finds the envelope queued or sent.
+      if (photo && held.evidence) await held.evidence.update(request.localId, { queued: true }).catch(() => undefined);
       runtime.kick();
       return OK;
     },
@@ -170,6 +174,12 @@ export function createOfflineApi(runtime: OfflineApiRuntime, options: OfflineApi
       });
       runtime.kick();
       return OK;
+    },
+
+    async correctTotal(entryId, total) {
+      const store = runtime.store();
+      if (!store || !isTextWithin(entryId, MAX_ID_LENGTH) || typeof total !== 'number') return false;
+      return correctDeclaredTotal(store, entryId, total);
     },
 
     async discard(entryId) {

@@ -10,6 +10,10 @@ export interface OfflineStatus {
   lastSyncAt: string | null;
   photosPending: number;
   needsLogin: boolean;
+  /** Queued items and store files this version cannot read, kept as they were; 0 without a user. */
+  unreadable: number;
+  /** The stores could not be read for now (the system's encryption is away); the counts are not known. */
+  storesUnreadable: boolean;
 }
 
 export interface ReferenceFund {
@@ -82,12 +86,16 @@ export interface PendingRow {
   countDate: string;
   createdAt: number;
   lastError: string | null;
+  /** False while the entry (or, for a sheet, an entry of its chain) is in flight: the server may hold it. */
+  discardable: boolean;
 }
 
 export interface ScanSnapshot {
   ready: boolean;
   references: CountReference[];
   pending: PendingRow[];
+  /** Queued items and store files this version cannot read, kept as they were. */
+  unreadable?: number;
 }
 
 export interface PhotoUpload {
@@ -164,6 +172,8 @@ export interface DesktopOfflineBridge {
   retry(entryId: string): Promise<boolean>;
   adoptSheet(entryId: string): Promise<OfflineResult>;
   discard(entryId: string): Promise<boolean>;
+  /** Corrects the counted total of a sheet made on this computer while it waits; false when it cannot. */
+  correctTotal(entryId: string, total: number): Promise<boolean>;
 }
 
 /** `window.desktopReceipts`: list/save/remove on the local pages; list/read/remove on the web app. */

@@ -6,11 +6,14 @@
 import type { PendingRow, ReviewReasonCode } from '../contract/bridge-types';
 import {
   isEntryEditable,
+  appendEntry,
+  compareSendOrder,
   newOutboxEntry,
   removeEntry,
   removeScope,
   retryEntry,
   type OutboxEntry,
+  type OutboxState,
   type OutboxStore,
 } from '../outbox/outbox-core';
 import {
@@ -23,6 +26,19 @@ import {
   type RecordContributionPayload,
 } from './capture-payloads';
 import { isRecord } from '../contract/record-guard';
+import { roundMoney } from '../common/money';
+
+/**
+ * The outbox's map without what nobody can ask for any more: a sent envelope's contribution id
+ * is read by nothing (its photo learns it from the server), so only the keys of sheets and their
+ * batches stay, which an envelope saved later against a sheet made offline, or its kept photo,
+ * may still need.
+ */
+export function pruneCountIdMap(state: OutboxState): OutboxState {
+  const contributionKey = idMapKey('contribution', '');
+  if (!Object.keys(state.idMap).some((key) => key.startsWith(contributionKey))) return state;
+  return { ...state, idMap: Object.fromEntries(Object.entries(state.idMap).filter(([key]) => !key.startsWith(contributionKey))) };
+}
 
 /** A sheet made offline and the envelopes saved against it share one scope: the sheet goes first. */
 export function countScopeKey(sheetId: string): string {
@@ -54,7 +70,7 @@ async function enqueue(store: OutboxStore, input: Parameters<typeof newOutboxEnt
   await store.updateState((state) =>
     state.entries.some((entry) => entry.idempotencyKey === input.idempotencyKey)
       ? state
-      : { entries: [...state.entries, newOutboxEntry(input)], idMap: state.idMap },
+      : { ...state, entries: appendEntry(state.entries, newOutboxEntry(input)) },
   );
 }
 
@@ -78,14 +94,17 @@ const inReview = (entry: OutboxEntry) => entry.status === 'needs_review';
 
 export function pendingRows(entries: readonly OutboxEntry[]): PendingRow[] {
   const scopesInReview = new Set<string>();
+  const scopesInFlight = new Set<string>();
   const envelopesPerScope = new Map<string, number>();
   for (const entry of entries) {
     if (inReview(entry)) scopesInReview.add(entry.scopeKey);
+    if (!isEntryEditable(entry)) scopesInFlight.add(entry.scopeKey);
     if (entry.kind === COUNT_KIND_RECORD) envelopesPerScope.set(entry.scopeKey, (envelopesPerScope.get(entry.scopeKey) ?? 0) + 1);
   }
 
   const rows: PendingRow[] = [];
-  for (const entry of entries) {
+  // Listed in the order of sending, which a clock that moved does not change.
+  for (const entry of [...entries].sort(compareSendOrder)) {
     const review = inReview(entry);
     const common = {
       id: entry.id,
@@ -109,6 +128,7 @@ export function pendingRows(entries: readonly OutboxEntry[]): PendingRow[] {
         countDate: payload.countDate,
         createdAt: entry.createdAt,
         lastError: entry.lastError,
+        discardable: !scopesInFlight.has(entry.scopeKey),
       });
     } else if (entry.kind === COUNT_KIND_RECORD && isRecordContributionPayload(payload)) {
       rows.push({
@@ -126,11 +146,11 @@ export function pendingRows(entries: readonly OutboxEntry[]): PendingRow[] {
         countDate: payload.contributionDate,
         createdAt: entry.createdAt,
         lastError: entry.lastError,
+        discardable: isEntryEditable(entry),
       });
     }
   }
-  // Array.prototype.sort is stable: rows of equal time keep their outbox order.
-  return rows.sort((a, b) => a.createdAt - b.createdAt);
+  return rows;
 }
 
 export interface DiscardResult {
@@ -153,7 +173,7 @@ export async function discardContribution(store: OutboxStore, entryId: string): 
 
     if (entry.kind === COUNT_KIND_RECORD) {
       result = { removed: true, localSheetIds: [], uploadKeys: uploadKeyOf(entry) };
-      return { entries: removeEntry(state.entries, entry.id), idMap: state.idMap };
+      return { ...state, entries: removeEntry(state.entries, entry.id) };
     }
 
     const chain = state.entries.filter((candidate) => candidate.scopeKey === entry.scopeKey);
@@ -164,7 +184,7 @@ export async function discardContribution(store: OutboxStore, entryId: string): 
       localSheetIds: localSheetId === null ? [] : [localSheetId],
       uploadKeys: chain.filter((candidate) => candidate.kind === COUNT_KIND_RECORD).flatMap(uploadKeyOf),
     };
-    return { entries: removeScope(state.entries, entry.scopeKey), idMap: state.idMap };
+    return { ...state, entries: removeScope(state.entries, entry.scopeKey) };
   });
   return result;
 }
@@ -178,7 +198,26 @@ export async function retryContribution(store: OutboxStore, entryId: string, now
     if (!entry || entry.status !== 'needs_review') return state;
     changed = true;
     const retried = retryEntry(entry, now);
-    return { entries: state.entries.map((candidate) => (candidate.id === entryId ? retried : candidate)), idMap: state.idMap };
+    return { ...state, entries: state.entries.map((candidate) => (candidate.id === entryId ? retried : candidate)) };
+  });
+  return changed;
+}
+
+/**
+ * Corrects the counted total of a sheet made on this computer while it waits to be sent: the
+ * total is often known only at the end of the count. A sheet in flight keeps its total.
+ */
+export async function correctDeclaredTotal(store: OutboxStore, entryId: string, total: number): Promise<boolean> {
+  const declaredTotal = roundMoney(total);
+  if (!Number.isFinite(declaredTotal) || !(declaredTotal > 0)) return false;
+  let changed = false;
+  await store.updateState((state) => {
+    changed = false;
+    const entry = state.entries.find((candidate) => candidate.id === entryId);
+    if (!entry || entry.kind !== COUNT_KIND_CREATE_SHEET || !isEntryEditable(entry) || !isCreateSheetPayload(entry.payload)) return state;
+    changed = true;
+    const corrected = { ...entry, payload: { ...entry.payload, declaredTotal } };
+    return { entries: state.entries.map((candidate) => (candidate.id === entryId ? corrected : candidate)), idMap: state.idMap };
   });
   return changed;
 }
@@ -210,6 +249,7 @@ export async function adoptExistingSheet(store: OutboxStore, entryId: string, ex
     }
     adopted = true;
     return {
+      ...state,
       entries: removeEntry(state.entries, entry.id),
       idMap: {
         ...state.idMap,
