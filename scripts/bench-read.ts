@@ -68,7 +68,7 @@ async function scanAll(files: string[]): Promise<Scanned[]> {
     const image = await decodePhoto(join(DIR, file));
     trace.totals.clear();
     const started = performance.now();
-    const blocks = await engine.scanEnvelope(image);
+    const { blocks } = await engine.scanEnvelope(image);
     const marksMs = Math.round((trace.totals.get('marks') ?? 0) * 10) / 10;
     scans.push({ file, ms: Math.round(performance.now() - started), marksMs, blocks });
     process.stderr.write(`scanned ${file}: ${blocks.length} blocks\n`);

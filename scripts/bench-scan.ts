@@ -122,7 +122,7 @@ async function measureSetting(threads: number): Promise<SettingResult> {
       modelTime.clear();
       modelRuns.clear();
       const started = clock();
-      const blocks = await engine.scanEnvelope(image);
+      const { blocks } = await engine.scanEnvelope(image);
       photo.totals.push(clock() - started);
       photo.model.push(sum(modelTime.values()));
       for (const [stage, value] of [...trace.totals, ...[...modelTime].map(([role, t]) => [`model.${role}`, t] as const)]) {

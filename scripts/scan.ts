@@ -91,7 +91,7 @@ async function main() {
     try {
       const image = await decodePhoto(file);
       const started = performance.now();
-      const blocks = await engine.scanEnvelope(image);
+      const { blocks } = await engine.scanEnvelope(image);
       const ms = Math.round(performance.now() - started);
       const record = scanRecord(basename(file), ms, blocks, reference);
       process.stdout.write(`${JSON.stringify(record)}\n`);

@@ -157,7 +157,7 @@ function checkBlock(block: OcrBlock): void {
 
 export const WORKER_PROPERTIES: HostileProperty[] = [
   {
-    name: 'the worker answers every message with exactly its blocks or exactly "local_ocr_unavailable"',
+    name: 'the worker answers every message with exactly its blocks and turn or exactly "local_ocr_unavailable"',
     // Each case scans at the detector's full input size in up to four turns: a few suffice here.
     runs: 8,
     make: () =>
@@ -174,7 +174,8 @@ export const WORKER_PROPERTIES: HostileProperty[] = [
         if ('error' in answer) {
           rule(keys === 'error' && answer.error === 'local_ocr_unavailable', `a failure answered ${JSON.stringify(answer)}`);
         } else {
-          rule(keys === 'blocks' && Array.isArray(answer.blocks), `a success answered the keys ${keys}`);
+          rule(keys === 'blocks,rotation' && Array.isArray(answer.blocks), `a success answered the keys ${keys}`);
+          rule([0, 90, 180, 270].includes(answer.rotation!), `a success answered the turn ${String(answer.rotation)}`);
           answer.blocks.forEach(checkBlock);
         }
         if (!isImage(payload)) rule(scans === 0 && 'error' in answer, 'a message that is no image was scanned');

@@ -44,7 +44,7 @@ afterAll(async () => {
 });
 
 describe('OCR worker', () => {
-  it('answers a drawn image with its blocks, and a malformed request with exactly the failure', async () => {
+  it('answers a drawn image with its blocks and the turn read, and a malformed request with exactly the failure', async () => {
     const answers = await page.evaluate(async () => {
       const canvas = document.querySelector('canvas')!;
       const ctx = canvas.getContext('2d')!;
@@ -66,10 +66,11 @@ describe('OCR worker', () => {
       const first = await ask({ width, height, rgba }, [rgba.buffer]);
       const second = await ask({ width: 2, height: 2, rgba: new Uint8Array(3) });
       worker.terminate();
-      return [first, second] as [{ blocks?: { text: string }[] }, unknown];
+      return [first, second] as [{ blocks?: { text: string }[]; rotation?: number }, unknown];
     });
     const [image, malformed] = answers;
-    expect(Object.keys(image)).toEqual(['blocks']);
+    expect(Object.keys(image)).toEqual(['blocks', 'rotation']);
+    expect(image.rotation).toBe(0);
     expect(image.blocks!.map((b) => b.text.replace(/\s+/g, '')).join(' ')).toContain('Total$140.00');
     expect(malformed).toStrictEqual({ error: 'local_ocr_unavailable' });
   });

@@ -40,7 +40,8 @@ describe('the real models', () => {
   });
 
   it('finds the printed words and amounts of an upright form', async () => {
-    const blocks = await engine.scanEnvelope(await render(0));
+    const { blocks, rotation } = await engine.scanEnvelope(await render(0));
+    expect(rotation).toBe(0);
     for (const word of ['Nombre', 'MariaLopez', 'Fecha', '12/03/2024', 'Diezmo', '125.50', 'Total', '140.00']) {
       expect(find(blocks, word), `${word} in ${JSON.stringify(texts(blocks))}`).toBeDefined();
     }
@@ -52,7 +53,8 @@ describe('the real models', () => {
   });
 
   it('turns a form photographed sideways back upright', async () => {
-    const blocks = await engine.scanEnvelope(await render(90));
+    const { blocks, rotation } = await engine.scanEnvelope(await render(90));
+    expect(rotation).toBe(90);
     // The answer is in the turned frame: the name line runs across the top, wide, as printed.
     const name = find(blocks, 'Nombre');
     expect(name, JSON.stringify(texts(blocks))).toBeDefined();

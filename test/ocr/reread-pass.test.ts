@@ -125,7 +125,7 @@ describe('scanEnvelope and its re-read stages', () => {
     [false, [2, 4], false],
   ])('with re-reads %s: batch sizes %j, name flagged %s', async (rereads, batchSizes, flagged) => {
     const { store, recognizer } = models();
-    const blocks = await scanEnvelope(photo, { models: store, clock: () => 0, primaryVocabulary: VOCABULARY, rereads });
+    const { blocks } = await scanEnvelope(photo, { models: store, clock: () => 0, primaryVocabulary: VOCABULARY, rereads });
     expect(blocks.map((b) => b.text)).toEqual(['Nombre:', 'Maria Ruz']);
     expect(blocks[1]!.recognitionReviewRequired === true).toBe(flagged);
     // Two lines read in one batch; the primary name re-read reads three views of the name in another;

@@ -39,18 +39,21 @@ describe('chooseRotation', () => {
     const search = passes(scores);
     const result = await chooseRotation(plan, search.scan, () => true);
     expect(search.calls).toEqual(calls);
-    expect(orientationScore(result)).toBe(chosen);
+    expect(orientationScore(result.blocks)).toBe(chosen);
+    // The answer names the turn whose blocks it carries.
+    expect(scores[result.rotation] ?? 0).toBe(chosen);
   });
 
   it('prefers the earlier of two turned passes with the same best score', async () => {
     const turned: Record<number, OcrBlock[]> = { 90: withScore(3), 270: withScore(3) };
     const result = await chooseRotation([90, 270], async (r) => turned[r]!, () => true);
-    expect(result).toBe(turned[90]);
+    expect(result.blocks).toBe(turned[90]);
+    expect(result.rotation).toBe(90);
   });
 
   it('tries no further pass once the global time is spent', async () => {
     const { scan, calls } = passes({ 0: 1, 180: 5 });
-    expect(orientationScore(await chooseRotation([0, 180], scan, () => false))).toBe(1);
+    expect(orientationScore((await chooseRotation([0, 180], scan, () => false)).blocks)).toBe(1);
     expect(calls).toEqual([0]);
   });
 
@@ -58,12 +61,12 @@ describe('chooseRotation', () => {
     let count = 0;
     const result = await chooseRotation([0, 180], async () => (count++, count === 1 ? [] : withScore(5)), () => count < 2);
     expect(count).toBe(2);
-    expect(result).toEqual([]);
+    expect(result).toMatchObject({ blocks: [], rotation: 0 });
   });
 
   it('ends the search at a deadline and keeps the best so far; other failures fail', async () => {
     const deadline = passes({ 90: 3, 270: new OcrDeadlineError() });
-    expect(orientationScore(await chooseRotation([90, 270], deadline.scan, () => true))).toBe(3);
+    expect(await chooseRotation([90, 270], deadline.scan, () => true)).toMatchObject({ rotation: 90, blocks: withScore(3) });
     expect(deadline.calls).toEqual([90, 270]);
     const first = passes({ 180: new OcrDeadlineError() });
     expect(await rejectionOf(chooseRotation([180], first.scan, () => true))).toBeInstanceOf(OcrDeadlineError);
@@ -128,8 +131,9 @@ describe('scanEnvelope with stand-in models', () => {
   it('reads the lines of the upright pass and keeps it when nothing beats it', async () => {
     clock.now = 0;
     const { store, runs } = loader();
-    const blocks = await scanEnvelope(image, { models: store, clock: clock.read, primaryVocabulary: VOCABULARY });
+    const { blocks, rotation } = await scanEnvelope(image, { models: store, clock: clock.read, primaryVocabulary: VOCABULARY });
     expect(blocks.map((b) => b.text)).toEqual(['Total']);
+    expect(rotation).toBe(0);
     expect(blocks[0]!.box.width).toBeGreaterThan(1.5 * blocks[0]!.box.height);
     // Score 1 upright: the sample reads alike both ways, so the upside-down pass is read too, and
     // it does not beat the upright one by 2.
@@ -139,8 +143,9 @@ describe('scanEnvelope with stand-in models', () => {
   it('returns the upright blocks and tries no rotation once pass 0 reaches 24.2 s', async () => {
     clock.now = 0;
     const { store, runs } = loader({ detectorMs: 24_300 });
-    const blocks = await scanEnvelope(image, { models: store, clock: clock.read, primaryVocabulary: VOCABULARY });
+    const { blocks, rotation } = await scanEnvelope(image, { models: store, clock: clock.read, primaryVocabulary: VOCABULARY });
     expect(blocks.map((b) => b.text)).toEqual(['Total']);
+    expect(rotation).toBe(0);
     expect(runs).toEqual(['detector', 'recognizer']);
   });
 
@@ -157,16 +162,16 @@ describe('scanEnvelope with stand-in models', () => {
     const { store } = loader({ failFirstDetectorLoad: true, emptyMap: true });
     const scan = (img: OcrImage) => scanEnvelope(img, { models: store, clock: clock.read, primaryVocabulary: VOCABULARY });
     expect(await handleOcrRequest(image, scan)).toStrictEqual({ error: 'local_ocr_unavailable' });
-    expect(await handleOcrRequest(image, scan)).toStrictEqual({ blocks: [] });
+    expect(await handleOcrRequest(image, scan)).toStrictEqual({ blocks: [], rotation: 0 });
   });
 });
 
 describe('handleOcrRequest', () => {
   const image = { width: 2, height: 1, rgba: new Uint8ClampedArray(8) };
 
-  it('answers exactly the blocks on success', async () => {
-    const answer = await handleOcrRequest(image, async () => [wide('Total')]);
-    expect(answer).toStrictEqual({ blocks: [wide('Total')] });
+  it('answers exactly the blocks and the turn they were read at on success', async () => {
+    const answer = await handleOcrRequest(image, async () => ({ blocks: [wide('Total')], rotation: 270 }));
+    expect(answer).toStrictEqual({ blocks: [wide('Total')], rotation: 270 });
   });
 
   it('answers exactly "local_ocr_unavailable" for any failure, whatever its message', async () => {
@@ -181,7 +186,7 @@ describe('handleOcrRequest', () => {
     ['a size that is not a whole number', { width: 1.5, height: 2, rgba: new Uint8Array(12) }],
     ['pixels that are not bytes', { width: 1, height: 1, rgba: [0, 0, 0, 0] }],
   ])('refuses %s without scanning', async (_, payload) => {
-    const scan = vi.fn(async () => []);
+    const scan = vi.fn(async () => ({ blocks: [], rotation: 0 as const }));
     expect(await handleOcrRequest(payload, scan)).toStrictEqual({ error: 'local_ocr_unavailable' });
     expect(scan).not.toHaveBeenCalled();
   });

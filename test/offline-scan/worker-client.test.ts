@@ -67,14 +67,18 @@ describe('recognizePhoto', () => {
     vi.useRealTimers();
   });
 
-  it('posts the image with its pixel buffer transferred and yields the blocks', async () => {
+  it.each([
+    ['the turn the worker read the photo at', { blocks: [BLOCK], rotation: 270 }, 270],
+    ['an upright reading', { blocks: [BLOCK], rotation: 0 }, 0],
+    ['no turn when the answer names none', { blocks: [BLOCK] }, 0],
+  ])('posts the image with its pixel buffer transferred and yields the blocks with %s', async (_, answer, rotation) => {
     const { client, posted } = setup();
     const result = client.recognizePhoto(photo);
     const worker = await posted();
     const [{ message, transfer }] = worker.posted as [{ message: OcrImage; transfer: Transferable[] }];
     expect(transfer).toEqual([message.rgba.buffer]);
-    worker.answer({ blocks: [BLOCK] });
-    await expect(result).resolves.toEqual([BLOCK]);
+    worker.answer(answer);
+    await expect(result).resolves.toEqual({ blocks: [BLOCK], rotation });
     expect(worker.listeners).toBe(0);
   });
 
@@ -82,6 +86,7 @@ describe('recognizePhoto', () => {
     ['an answer with error', (w: FakeWorker) => w.answer({ error: 'local_ocr_unavailable' }), 'local_ocr_unavailable'],
     ['an answer without blocks', (w: FakeWorker) => w.answer({ text: 'x' }), 'local_ocr_unavailable'],
     ['an answer that is no record', (w: FakeWorker) => w.answer(null), 'local_ocr_unavailable'],
+    ['an answer whose turn is no quarter turn', (w: FakeWorker) => w.answer({ blocks: [BLOCK], rotation: 45 }), 'local_ocr_unavailable'],
     ['an error event', (w: FakeWorker) => w.fail(), 'local_ocr_unavailable'],
   ])('fails on %s, ends the worker and starts a fresh one next time', async (_case, act, message) => {
     const { client, workers, posted } = setup();
@@ -93,7 +98,7 @@ describe('recognizePhoto', () => {
 
     const second = client.recognizePhoto(photo);
     (await posted(2)).answer({ blocks: [] });
-    await expect(second).resolves.toEqual([]);
+    await expect(second).resolves.toEqual({ blocks: [], rotation: 0 });
     expect(workers).toHaveLength(2);
   });
 
@@ -109,7 +114,7 @@ describe('recognizePhoto', () => {
 
     const second = client.recognizePhoto(photo);
     (await posted(2)).answer({ blocks: [BLOCK] });
-    await expect(second).resolves.toEqual([BLOCK]);
+    await expect(second).resolves.toEqual({ blocks: [BLOCK], rotation: 0 });
   });
 
   it('runs requests one at a time, a failure not blocking the next', async () => {
@@ -123,7 +128,7 @@ describe('recognizePhoto', () => {
     workers[0]?.fail();
     await first;
     (await posted(2)).answer({ blocks: [BLOCK] });
-    await expect(second).resolves.toEqual([BLOCK]);
+    await expect(second).resolves.toEqual({ blocks: [BLOCK], rotation: 0 });
   });
 
   it('decodes inside the queue, so a second photo waits for the first answer', async () => {
@@ -207,7 +212,7 @@ describe('recognizePhoto', () => {
     expect(await rejectionOf(client.recognizePhoto(photo))).toMatchObject({ message: 'image_decode_failed' });
     const next = client.recognizePhoto(photo);
     (await posted(1)).answer({ blocks: [BLOCK] });
-    await expect(next).resolves.toEqual([BLOCK]);
+    await expect(next).resolves.toEqual({ blocks: [BLOCK], rotation: 0 });
   });
 
   it('a worker that cannot start fails the request as unavailable', async () => {

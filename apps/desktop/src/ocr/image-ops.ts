@@ -1,7 +1,7 @@
 // Image primitives shared by every stage: quarter turns, affine line crops and tensor packing.
-import type { OcrImage, Quad } from './ocr-types';
+import type { OcrImage, Quad, Rotation } from './ocr-types';
 
-export type Rotation = 0 | 90 | 180 | 270;
+export type { Rotation };
 
 /** Red, green and blue bytes, three per pixel, row by row. */
 export interface RgbCrop {

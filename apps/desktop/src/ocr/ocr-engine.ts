@@ -1,7 +1,7 @@
 // The engine as the worker and the Node scan command build it: models on ONNX Runtime Web, one clock.
 import { createModelStore, type ModelStore } from './model-store';
 import { createOrtModelLoader, type ModelLoader, type OrtRuntime } from './ort-models';
-import type { OcrBlock, OcrImage } from './ocr-types';
+import type { OcrImage, OcrScan } from './ocr-types';
 import { scanEnvelope } from './scan-envelope';
 import type { StageTrace } from './stage-trace';
 
@@ -24,7 +24,7 @@ export interface OcrEngineOptions {
 
 export interface OcrEngine {
   models: ModelStore;
-  scanEnvelope(image: OcrImage): Promise<OcrBlock[]>;
+  scanEnvelope(image: OcrImage): Promise<OcrScan>;
 }
 
 export function createOcrEngine(options: OcrEngineOptions): OcrEngine {

@@ -7,7 +7,19 @@ export interface OcrImage {
   rgba: Uint8Array | Uint8ClampedArray;
 }
 
-export type OcrResponse = { blocks: OcrBlock[] } | { error: 'local_ocr_unavailable' };
+/** A quarter turn, counter-clockwise: the turn that makes a photo whose envelope lies that far clockwise upright. */
+export type Rotation = 0 | 90 | 180 | 270;
+
+/**
+ * The blocks of a photo and the turn they were read at: their boxes are fractions of the photo
+ * turned by `rotation`. An answer without `rotation` was read as the photo came.
+ */
+export interface OcrScan {
+  blocks: OcrBlock[];
+  rotation: Rotation;
+}
+
+export type OcrResponse = { blocks: OcrBlock[]; rotation?: Rotation } | { error: 'local_ocr_unavailable' };
 
 export interface BlockBox {
   /** Fractions of the image width (x, width) and height (y, height); origin top-left. */

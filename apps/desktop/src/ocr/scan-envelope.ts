@@ -8,7 +8,7 @@ import { OcrDeadlineError } from './errors';
 import { rotateImage, type Rotation } from './image-ops';
 import { readLineViews, recognizeRegions } from './line-recognition';
 import type { ModelStore, PrimaryModels } from './model-store';
-import type { OcrBlock, OcrImage } from './ocr-types';
+import type { OcrBlock, OcrImage, OcrScan } from './ocr-types';
 import { measurePaymentBoxes } from './payment-boxes';
 import { rereadPass } from './reread-pass';
 import { deskewRows, flagAmbiguousBlocks, orientationScore } from './row-geometry';
@@ -70,7 +70,7 @@ export interface DetectedTurn {
   regions: TextRegion[];
 }
 
-export async function scanEnvelope(image: OcrImage, deps: ScanDependencies): Promise<OcrBlock[]> {
+export async function scanEnvelope(image: OcrImage, deps: ScanDependencies): Promise<OcrScan> {
   const models = await deps.models.loadPrimaryModels();
   deps.models.startSecondaryLoads();
   const { clock } = deps;
@@ -102,9 +102,9 @@ export async function scanEnvelope(image: OcrImage, deps: ScanDependencies): Pro
     // Lines across: most photos are upright forms, read at once; only a pass that does not look
     // like a form has its lines read both ways to see whether the photo is upside down.
     const blocks = await scanTurn(0);
-    if (!direction || orientationScore(blocks) >= FORM_SCORE) return blocks;
+    if (!direction || orientationScore(blocks) >= FORM_SCORE) return { blocks, rotation: 0 };
     const plan = await findTurns(scan, asItCame, direction);
-    return plan.length === 1 && plan[0] === 0 ? blocks : chooseRotation([0, 180], scanTurn, globalTimeCheck);
+    return plan.length === 1 && plan[0] === 0 ? { blocks, rotation: 0 } : chooseRotation([0, 180], scanTurn, globalTimeCheck);
   }
   return chooseRotation(await findTurns(scan, asItCame, direction), scanTurn, globalTimeCheck);
 }
@@ -140,8 +140,8 @@ export async function chooseRotation(
   plan: readonly Rotation[],
   scanTurn: (rotation: Rotation) => Promise<OcrBlock[]>,
   globalTimeCheck: () => boolean,
-): Promise<OcrBlock[]> {
-  const passes: { rotation: Rotation; blocks: OcrBlock[]; score: number }[] = [];
+): Promise<OcrScan> {
+  const passes: (OcrScan & { score: number })[] = [];
   const run = async (rotation: Rotation): Promise<boolean> => {
     if (passes.length === 0) {
       const blocks = await scanTurn(rotation);
@@ -169,10 +169,10 @@ export async function chooseRotation(
   const turned = passes.filter((pass) => pass.rotation !== 0);
   // The earlier of two turned passes with the same score stays.
   const best = turned.reduce<(typeof turned)[number] | undefined>((a, b) => (a && a.score >= b.score ? a : b), undefined);
-  if (!best) return upright!.blocks;
-  if (upright) return best.score >= upright.score + TURN_MARGIN ? best.blocks : upright.blocks;
-  if (best.score >= TURN_MARGIN) return best.blocks;
-  return (await run(0)) ? passes.at(-1)!.blocks : best.blocks;
+  if (!best) return upright!;
+  if (upright) return best.score >= upright.score + TURN_MARGIN ? best : upright;
+  if (best.score >= TURN_MARGIN) return best;
+  return (await run(0)) ? passes.at(-1)! : best;
 }
 
 /** Turns the photo and finds its text regions. */

@@ -1,5 +1,5 @@
-// One request, one answer: the image's blocks, or "local_ocr_unavailable" for every failure.
-import type { OcrBlock, OcrImage, OcrResponse } from './ocr-types';
+// One request, one answer: the image's blocks and the turn they were read at, or "local_ocr_unavailable" for every failure.
+import type { OcrImage, OcrResponse, OcrScan } from './ocr-types';
 
 export const OCR_UNAVAILABLE = 'local_ocr_unavailable';
 
@@ -18,11 +18,12 @@ export function isOcrImage(value: unknown): value is OcrImage {
 
 export async function handleOcrRequest(
   payload: unknown,
-  scan: (image: OcrImage) => Promise<OcrBlock[]>,
+  scan: (image: OcrImage) => Promise<OcrScan>,
 ): Promise<OcrResponse> {
   try {
     if (!isOcrImage(payload)) throw new Error('Not an image');
-    return { blocks: await scan(payload) };
+    const { blocks, rotation } = await scan(payload);
+    return { blocks, rotation };
   } catch {
     return { error: OCR_UNAVAILABLE };
   }

@@ -1,11 +1,12 @@
-// The envelope photo beside the review form: shown upright (the photo's stored orientation, as
-// it was read), zoomable, with the box of each field's source text drawn on it. Focusing or
-// hovering a field highlights its boxes.
-import type { BlockBox } from '../ocr/ocr-types';
+// The envelope photo beside the review form: shown upright (its stored orientation, then the turn
+// the worker read it at), zoomable, with the box of each field's source text drawn on it. Focusing
+// or hovering a field highlights its boxes.
+import type { BlockBox, Rotation } from '../ocr/ocr-types';
 import type { FieldKey } from './field-doubts';
 import type { FieldSources } from './field-sources';
 import type { PageTexts } from './page-copy';
 import { button, el } from './page-dom';
+import { uprightPhoto } from './upright-photo';
 
 export interface PhotoView {
   element: HTMLElement;
@@ -17,11 +18,25 @@ export interface PhotoView {
 const ZOOMS = [1, 1.5, 2, 3, 4];
 const percent = (fraction: number) => `${(fraction * 100).toFixed(3)}%`;
 
-export function createPhotoView(photo: File, sources: FieldSources, copy: PageTexts): PhotoView {
+/** `rotation`: the turn the sources' boxes were read at; they are fractions of the photo so turned. */
+export function createPhotoView(photo: File, sources: FieldSources, copy: PageTexts, rotation: Rotation = 0): PhotoView {
   const address = URL.createObjectURL(photo);
   const image = el('img', { attrs: { src: address, alt: copy.photoView.label, draggable: 'false' } });
   const boxes = new Map<FieldKey, HTMLElement[]>();
   const sheet = el('div', { className: 'photo-sheet' }, image);
+  if (rotation !== 0) {
+    // The sheet takes the upright photo's shape once the photo's own size is known.
+    image.addEventListener('load', () => {
+      const upright = uprightPhoto(rotation, image.naturalWidth, image.naturalHeight);
+      sheet.classList.add('turned');
+      sheet.style.setProperty('--aspect', String(upright.aspect));
+      Object.assign(image.style, {
+        width: percent(upright.width),
+        height: percent(upright.height),
+        transform: `translate(-50%, -50%) rotate(${upright.degrees}deg)`,
+      });
+    });
+  }
   for (const [key, list] of Object.entries(sources) as [FieldKey, BlockBox[]][]) {
     const drawn = list.map((box) => {
       const mark = el('span', { className: 'source-box', attrs: { 'aria-hidden': 'true' } });

@@ -1,7 +1,7 @@
 // The review form: the proposed envelope beside its photo, every doubt marked on its own field,
 // corrected by the treasurer and saved through the bridge into the outbox. When the church has
 // no open sheet on this computer, the form offers to create one offline first.
-import type { OcrBlock } from '../ocr/ocr-types';
+import type { OcrBlock, Rotation } from '../ocr/ocr-types';
 import type { CountReference, PhotoUpload, ReferenceDonor, ReferenceFund, ScanSnapshot } from '../shell/contract/bridge-types';
 import type { EnvelopeReading, EnvelopeSuggestion, ReviewReason } from './reading/reading-types';
 import { createDonorCombobox } from './donor-combobox';
@@ -37,6 +37,8 @@ export interface ReviewItem {
   reading: EnvelopeReading;
   photo: File | null;
   blocks: readonly OcrBlock[];
+  /** The turn the blocks were read at; their boxes are fractions of the photo so turned. */
+  rotation?: Rotation;
 }
 
 export interface ReviewFormOptions {
@@ -105,7 +107,7 @@ export function drawReviewForm(page: ScanPage, item: ReviewItem, options: Review
   let doubts: FieldDoubts = proposalDoubts(proposal, reading);
   const uid = (part: string) => `${part}-${captureId}-${(serial += 1)}`;
 
-  const photoView: PhotoView | null = photo && photo.type !== PDF_MIME ? createPhotoView(photo, fieldSources(item.blocks, suggestion), copy) : null;
+  const photoView: PhotoView | null = photo && photo.type !== PDF_MIME ? createPhotoView(photo, fieldSources(item.blocks, suggestion), copy, item.rotation ?? 0) : null;
   const form = el('section', { className: 'review', attrs: { 'aria-label': copy.review } });
   const layout = el('div', { className: `review-layout${photoView ? ' with-photo' : ''}` }, photoView?.element, form);
 

@@ -177,10 +177,10 @@ export function startScanPage(options: ScanPageOptions): ScanPage {
   async function readItem(file: File): Promise<ReviewItem> {
     try {
       await refreshSnapshot();
-      const blocks = await client.recognizePhoto(file);
+      const { blocks, rotation } = await client.recognizePhoto(file);
       const reading = options.readEnvelope(blocks, 'offering_envelope');
       globals.__qvocrLastResult = reading;
-      return { reading, photo: file, blocks };
+      return { reading, photo: file, blocks, rotation };
     } catch (error) {
       console.warn('offline-scan: reading failed', error instanceof Error ? `${error.name}: ${error.message}` : error);
       throw error;

@@ -2,7 +2,7 @@
 // included), so the worker holds at most one image; a failed request never blocks later ones.
 // The worker is kept for two minutes after an answer so the next envelope does not pay for
 // loading the models again, and is thrown away after any failure.
-import type { OcrBlock, OcrImage } from '../ocr/ocr-types';
+import type { OcrImage, OcrScan, Rotation } from '../ocr/ocr-types';
 import { abortError } from './image-decoding';
 
 export const RECOGNITION_TIMEOUT_MS = 60_000;
@@ -28,13 +28,18 @@ export interface WorkerClientOptions {
 }
 
 export interface WorkerClient {
-  recognizePhoto(file: Blob, signal?: AbortSignal): Promise<OcrBlock[]>;
+  /** The photo's blocks and the turn they were read at (0 when the worker does not say). */
+  recognizePhoto(file: Blob, signal?: AbortSignal): Promise<OcrScan>;
 }
 
-function answerBlocks(data: unknown): OcrBlock[] | null {
+const ROTATIONS: readonly unknown[] = [0, 90, 180, 270];
+
+/** A success answer; one whose turn is not a quarter turn is as malformed as one without blocks. */
+function answerScan(data: unknown): OcrScan | null {
   if (typeof data !== 'object' || data === null || 'error' in data) return null;
-  const blocks = (data as { blocks?: unknown }).blocks;
-  return Array.isArray(blocks) ? (blocks as OcrBlock[]) : null;
+  const { blocks, rotation = 0 } = data as { blocks?: unknown; rotation?: unknown };
+  if (!Array.isArray(blocks) || !ROTATIONS.includes(rotation)) return null;
+  return { blocks: blocks as OcrScan['blocks'], rotation: rotation as Rotation };
 }
 
 export function createWorkerClient(options: WorkerClientOptions): WorkerClient {
@@ -57,14 +62,14 @@ export function createWorkerClient(options: WorkerClientOptions): WorkerClient {
     return worker;
   };
 
-  async function recognize(file: Blob, signal?: AbortSignal): Promise<OcrBlock[]> {
+  async function recognize(file: Blob, signal?: AbortSignal): Promise<OcrScan> {
     const image = await options.decode(file, signal);
     if (signal?.aborted) throw abortError();
     clearTimeout(idleTimer);
     idleTimer = undefined;
     const active = currentWorker();
 
-    return new Promise<OcrBlock[]>((resolve, reject) => {
+    return new Promise<OcrScan>((resolve, reject) => {
       const detach = () => {
         clearTimeout(timer);
         signal?.removeEventListener('abort', onAbort);
@@ -78,13 +83,13 @@ export function createWorkerClient(options: WorkerClientOptions): WorkerClient {
         reject(error);
       };
       const onMessage = (event: Event) => {
-        const blocks = answerBlocks((event as MessageEvent).data);
-        if (!blocks) return fail(new OcrClientError('local_ocr_unavailable'));
+        const answer = answerScan((event as MessageEvent).data);
+        if (!answer) return fail(new OcrClientError('local_ocr_unavailable'));
         detach();
         idleTimer = setTimeout(() => {
           if (worker === active) release(active);
         }, WORKER_IDLE_MS);
-        resolve(blocks);
+        resolve(answer);
       };
       const onError = () => fail(new OcrClientError('local_ocr_unavailable'));
       const onAbort = () => fail(abortError());
