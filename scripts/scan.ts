@@ -8,7 +8,7 @@
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { OcrBlock } from '../apps/desktop/src/ocr/ocr-types';
+import type { OcrBlock, OcrScan, Rotation } from '../apps/desktop/src/ocr/ocr-types';
 import { proposalRecord, proposeEnvelope, type ProposalRecord, type ProposalReference } from '../apps/desktop/src/offline-scan/proposal/envelope-proposal';
 import { parseReferenceFile } from '../apps/desktop/src/offline-scan/proposal/reference-file';
 import { readEnvelope } from '../apps/desktop/src/offline-scan/reading/read-envelope';
@@ -18,6 +18,8 @@ import { createNodeOcrEngine, decodePhoto, prepareModels } from '../support/ocr/
 export interface ScanRecord {
   file: string;
   ms: number;
+  /** The turn the blocks were read at. */
+  rotation: Rotation;
   blocks: OcrBlock[];
   reading: EnvelopeReading;
   proposal?: ProposalRecord;
@@ -66,9 +68,9 @@ export async function loadReference(path: string): Promise<ProposalReference> {
   }
 }
 
-export function scanRecord(file: string, ms: number, blocks: OcrBlock[], reference: ProposalReference | null): ScanRecord {
+export function scanRecord(file: string, ms: number, { blocks, rotation }: OcrScan, reference: ProposalReference | null): ScanRecord {
   const reading = readEnvelope(blocks, 'offering_envelope');
-  const record: ScanRecord = { file, ms, blocks, reading };
+  const record: ScanRecord = { file, ms, rotation, blocks, reading };
   if (reference) record.proposal = proposalRecord(proposeEnvelope(reading, reference));
   return record;
 }
@@ -91,9 +93,9 @@ async function main() {
     try {
       const image = await decodePhoto(file);
       const started = performance.now();
-      const { blocks } = await engine.scanEnvelope(image);
+      const scan = await engine.scanEnvelope(image);
       const ms = Math.round(performance.now() - started);
-      const record = scanRecord(basename(file), ms, blocks, reference);
+      const record = scanRecord(basename(file), ms, scan, reference);
       process.stdout.write(`${JSON.stringify(record)}\n`);
     } catch (error) {
       failed = true;

@@ -39,7 +39,7 @@ export function createPhotoView(photo: File, sources: FieldSources, copy: PageTe
   }
   for (const [key, list] of Object.entries(sources) as [FieldKey, BlockBox[]][]) {
     const drawn = list.map((box) => {
-      const mark = el('span', { className: 'source-box', attrs: { 'aria-hidden': 'true' } });
+      const mark = el('span', { className: 'source-box', attrs: { 'aria-hidden': 'true', 'data-field': key } });
       Object.assign(mark.style, { left: percent(box.x), top: percent(box.y), width: percent(box.width), height: percent(box.height) });
       sheet.append(mark);
       return mark;

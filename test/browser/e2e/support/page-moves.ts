@@ -13,7 +13,8 @@ export interface PhotoFile {
 
 /**
  * A photo of the development set kept with the tests: dev-es-1.jpg (Spanish form, upright, easy)
- * by default; dev-pt-1.jpg, dev-en-1.jpg and dev-fr-1.jpg are kept too, made smaller.
+ * by default; dev-pt-1.jpg, dev-en-1.jpg and dev-fr-1.jpg are kept too, made smaller, and
+ * dev-en-4.jpg, whose pixels lie a quarter turn clockwise.
  */
 export async function developmentPhoto(name = 'dev-es-1.jpg'): Promise<PhotoFile> {
   const path = fileURLToPath(new URL(`../../../fixtures/envelopes/${name}`, import.meta.url));
