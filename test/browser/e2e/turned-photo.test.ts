@@ -4,7 +4,7 @@
 import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { seedSampleChurch } from '../../../support/reference-backend/sample-church';
 import { developmentPhoto, readPhoto } from './support/page-moves';
@@ -14,7 +14,7 @@ const folder = join(dirname(fileURLToPath(import.meta.url)), '../../../build/scr
 const suite = rigSuite({ realWorker: true });
 
 /** Small grey pixels of a picture, for comparing the drawn photo with the photo turned each way. */
-async function thumbnail(picture: sharp.Sharp): Promise<number[]> {
+async function thumbnail(picture: Sharp): Promise<number[]> {
   const pixels = await picture.greyscale().resize(30, 45, { fit: 'fill' }).raw().toBuffer();
   return [...pixels];
 }
