@@ -84,6 +84,8 @@ describe('dates after the date label, letters read for digits', () => {
     ['Date: 1e 18 fevrier zoz3', '2023-02-18'],
     ['Data: 2O25-1O-11', '2025-10-11'],
     ['Date: July 4th, 2O24', '2024-07-04'],
+    ['Data / Date: 2.02.5-05-31 Telefone:', '2025-05-31'],
+    ['Data: 2O2,5-1O-11', '2025-10-11'],
   ])('%s → %s', (text, date) => {
     expect(datesBesideLabel(text)).toEqual([date]);
   });
@@ -96,6 +98,9 @@ describe('dates after the date label, letters read for digits', () => {
     ['Date: Decerber/3t5', 'no month and no year'],
     ['Date: U de julio de 2O15x', 'no day'],
     ['Telefono: 2O2-1O15 Date:', 'nothing after the label'],
+    ['Telefone: 2.02.5-05-31', 'no date label'],
+    ['Data: 20.25.5-05-31', 'five digits in the year'],
+    ['Data: 2..02.5-05-31', 'two marks between two digits'],
   ])('%s has none (%s)', (text) => {
     expect(datesBesideLabel(text)).toEqual([]);
   });

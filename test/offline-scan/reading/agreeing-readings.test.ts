@@ -41,6 +41,14 @@ describe('readings that make the lines agree with the total', () => {
     expect(findAgreeingChange(lines, total(15017, withAlternatives('$150,17', '$158,17')))).toEqual({ kind: 'total', cents: 15817 });
   });
 
+  it('counts the lines estimated from unread ink in the sum', () => {
+    const lines = [line(block('36,00', 0.6, 0.1), 3600)];
+    const written = total(4196800, block('41968', 0.6, 0.5));
+    expect(findAgreeingChange(lines, written, [{ cents: 38368 }])).toEqual({ kind: 'total', cents: 41968 });
+    expect(findAgreeingChange([], written, [{ cents: 41968 }])).toEqual({ kind: 'total', cents: 41968 });
+    expect(findAgreeingChange(lines, written)).toBeNull();
+  });
+
   it.each([
     ['nothing to change', [line(block('45.00', 0.6, 0.1), 4500)], total(4500)],
     ['no other reading fits', [line(withAlternatives('45.00', '46.00'), 4500)], total(5000)],

@@ -68,6 +68,8 @@ const LOOK_ALIKES: Readonly<Record<string, string>> = { O: '0', o: '0', Z: '2', 
 const LOOK_ALIKE = /[OoZzlI|S]/g;
 /** A word that may be a number with letters read for some digits: a digit among look-alikes, or a short run of look-alikes only. */
 const NUMBERISH = /^(?:[\dOoZzlI|S]*\d[\dOoZzlI|S]*|[OoZzlI|S]{1,4})$/;
+/** Four year digits split by stray marks, right before the month and day of an ISO date. */
+const ISO_YEAR_WITH_MARKS = /(?<![\d.,])\d(?:[.,]?\d){3}(?=-\d{2}-\d{2}\b)/g;
 const ORDINAL = /^(.*?\d.*?)(st|nd|rd|th|er|re)$/;
 
 /** Month names long enough that one wrong letter still names them alone. */
@@ -105,5 +107,6 @@ export function datesBesideLabel(text: string, nearMonths = false): string[] {
     if (!NUMBERISH.test(number) || MONTHS.some((names) => names.includes(fold(number)))) return word;
     return number.replace(LOOK_ALIKE, (letter) => LOOK_ALIKES[letter] as string) + suffix;
   });
-  return datesInText(after.join(''));
+  // "2.02.5-05-31": a mark read between the year's digits.
+  return datesInText(after.join('').replace(ISO_YEAR_WITH_MARKS, (year) => year.replace(/[.,]/g, '')));
 }

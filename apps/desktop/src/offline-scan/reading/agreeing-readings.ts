@@ -25,14 +25,16 @@ export function otherReadings(cell: OcrBlock, readAs: number): number[] {
 
 /**
  * The one change of a single line's amount, or of the written total, to another reading of its cell
- * that makes the lines add up to the total; null when there is none or more than one.
+ * that makes the lines, with the lines estimated from unread ink, add up to the total; null when
+ * there is none or more than one.
  */
 export function findAgreeingChange(
   lines: readonly { cents: number; source: AmountSource }[],
   total: { value: number | null; sources: readonly AmountSource[] },
+  estimated: readonly { cents: number }[] = [],
 ): AgreeingChange | null {
-  if (total.value === null || lines.length === 0) return null;
-  const sum = lines.reduce((s, line) => s + line.cents, 0);
+  if (total.value === null || lines.length + estimated.length === 0) return null;
+  const sum = [...lines, ...estimated].reduce((s, line) => s + line.cents, 0);
   if (sum === total.value) return null;
   const changes: AgreeingChange[] = [];
   lines.forEach((line, index) => {

@@ -28,7 +28,7 @@ import { ReviewLog } from './review-log';
 import { groupRows } from './row-grouping';
 import { correctSkew } from './skew-correction';
 import { inAmountColumn, valueRowCandidates } from './unread-labels';
-import { decideVerdict } from './verdict';
+import { decideVerdict, estimateLines } from './verdict';
 
 /** A single weak line below this is too doubtful for the written total to confirm. */
 const CONFIRMABLE = 0.5;
@@ -154,7 +154,7 @@ export function readEnvelope(
     }
   }
   // The lines and the total disagree: one other reading of one amount that makes them agree is taken, as a guess.
-  const agreeing = findAgreeingChange(lines, total);
+  const agreeing = findAgreeingChange(lines, total, estimateLines(open, lines, used).estimated);
   if (agreeing?.kind === 'line') {
     const line = lines[agreeing.index] as FundLine;
     line.cents = agreeing.cents;
