@@ -1,5 +1,6 @@
 // Benchmark of the envelope reading (not a test): scans and reads every photo of an envelope set,
-// scores the readings against the set's truth.json, and times readEnvelope itself.
+// scores the readings against the set's truth.json, and times readEnvelope itself; then scores the
+// proposals made from the readings with the set's references (see bench-proposal.ts).
 //   npm run bench:read [-- DIR] [--details] [--no-rereads] [--blocks SCANS.jsonl] [--save-blocks SCANS.jsonl]
 //                      [--baseline READINGS.jsonl] [--write-baseline]
 // --blocks reads the blocks from saved lines of `npm run scan` instead of scanning again. The readings
@@ -12,6 +13,7 @@ import type { OcrBlock } from '../apps/desktop/src/ocr/ocr-types';
 import { createStageTrace } from '../apps/desktop/src/ocr/stage-trace';
 import { readEnvelope } from '../apps/desktop/src/offline-scan/reading/read-envelope';
 import type { EnvelopeReading } from '../apps/desktop/src/offline-scan/reading/reading-types';
+import { printProposals } from './bench-proposal';
 import {
   compareWithBaseline,
   formatComparison,
@@ -35,7 +37,8 @@ const TIMING_RUNS = 50;
 const BASELINE = resolve(option('--baseline') ?? join(root, 'scripts/bench-read-baseline.jsonl'));
 
 interface Scorer {
-  parsePredictions(text: string): { byFile: Map<string, unknown>; problems: string[] };
+  parsePredictions(text: string, options?: { proposal: boolean }): { byFile: Map<string, unknown>; problems: string[] };
+  truthByFund(truth: unknown): unknown;
   scoreAll(truth: unknown[], byFile: Map<string, unknown>): { results: ScoredEnvelope[] };
   formatReport(summary: unknown, truth: unknown[], options: { details: boolean }): string;
 }
@@ -130,6 +133,8 @@ async function main() {
   } else {
     console.log('payment-box measurement: not timed in these scans');
   }
+
+  await printProposals(scorer, DIR, truth, timing, args.includes('--details'));
 }
 
 /** Layouts of the development photos, from the set's meta.json when there is one. */

@@ -1,10 +1,15 @@
 // Scans envelope photos with the on-device engine and prints one JSON line per file:
-//   npm run scan -- [--no-rereads] FILE...
+//   npm run scan -- [--no-rereads] [--reference FILE] PHOTO...
 // {"file", "ms", "blocks", "reading"}; ms is the scan itself (decoding the photo not included);
 // reading is the envelope read from the blocks as an offering envelope. --no-rereads leaves out the
-// name, total and amount re-reads and the written-amount probe.
+// name, total and amount re-reads and the written-amount probe. --reference adds "proposal": the
+// reading matched against the church's donors and funds in FILE.
+import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { OcrBlock } from '../apps/desktop/src/ocr/ocr-types';
+import { proposalRecord, proposeEnvelope, type ProposalRecord, type ProposalReference } from '../apps/desktop/src/offline-scan/proposal/envelope-proposal';
+import { parseReferenceFile } from '../apps/desktop/src/offline-scan/proposal/reference-file';
 import { readEnvelope } from '../apps/desktop/src/offline-scan/reading/read-envelope';
 import type { EnvelopeReading } from '../apps/desktop/src/offline-scan/reading/reading-types';
 import { createNodeOcrEngine, decodePhoto, prepareModels } from '../support/ocr/ocr-node';
@@ -14,24 +19,61 @@ export interface ScanRecord {
   ms: number;
   blocks: OcrBlock[];
   reading: EnvelopeReading;
+  proposal?: ProposalRecord;
 }
 
 export interface ScanCommandOptions {
   files: string[];
   rereads: boolean;
+  reference: string | null;
 }
 
-const USAGE = 'usage: npm run scan -- [--no-rereads] FILE...';
+const USAGE = 'usage: npm run scan -- [--no-rereads] [--reference FILE] PHOTO...';
 
 export function parseScanArgs(argv: readonly string[]): ScanCommandOptions {
-  const files = argv.filter((arg) => !arg.startsWith('--'));
-  const unknown = argv.filter((arg) => arg.startsWith('--') && arg !== '--no-rereads');
+  const at = argv.indexOf('--reference');
+  const reference = at >= 0 ? argv[at + 1] ?? null : null;
+  if (at >= 0 && (!reference || reference.startsWith('--'))) throw new Error(USAGE);
+  const rest = argv.filter((_, i) => at < 0 || (i !== at && i !== at + 1));
+  const files = rest.filter((arg) => !arg.startsWith('--'));
+  const unknown = rest.filter((arg) => arg.startsWith('--') && arg !== '--no-rereads');
   if (files.length === 0 || unknown.length > 0) throw new Error(USAGE);
-  return { files, rereads: !argv.includes('--no-rereads') };
+  return { files, rereads: !rest.includes('--no-rereads'), reference };
+}
+
+/** The reference named on the command line, read before any photo is scanned. */
+export async function loadReference(path: string): Promise<ProposalReference> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    throw new Error(`cannot read the reference ${path}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  try {
+    return parseReferenceFile(text);
+  } catch (error) {
+    throw new Error(`the reference ${path} is not usable: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+export function scanRecord(file: string, ms: number, blocks: OcrBlock[], reference: ProposalReference | null): ScanRecord {
+  const reading = readEnvelope(blocks, 'offering_envelope');
+  const record: ScanRecord = { file, ms, blocks, reading };
+  if (reference) record.proposal = proposalRecord(proposeEnvelope(reading, reference));
+  return record;
 }
 
 async function main() {
-  const options = parseScanArgs(process.argv.slice(2));
+  let options: ScanCommandOptions;
+  let reference: ProposalReference | null = null;
+  try {
+    options = parseScanArgs(process.argv.slice(2));
+    if (options.reference) reference = await loadReference(options.reference);
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exitCode = 2;
+    return;
+  }
   await prepareModels();
   const engine = createNodeOcrEngine({ rereads: options.rereads });
   let failed = false;
@@ -41,7 +83,7 @@ async function main() {
       const started = performance.now();
       const blocks = await engine.scanEnvelope(image);
       const ms = Math.round(performance.now() - started);
-      const record: ScanRecord = { file: basename(file), ms, blocks, reading: readEnvelope(blocks, 'offering_envelope') };
+      const record = scanRecord(basename(file), ms, blocks, reference);
       process.stdout.write(`${JSON.stringify(record)}\n`);
     } catch (error) {
       failed = true;
@@ -51,4 +93,4 @@ async function main() {
   if (failed) process.exitCode = 1;
 }
 
-void main();
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void main();

@@ -7,6 +7,7 @@ const VARIABLES = {
   supabasePublishableKey: 'QV_SUPABASE_PUBLISHABLE_KEY',
   supportEmail: 'QV_SUPPORT_EMAIL',
   updateFeedUrl: 'QV_UPDATE_FEED_URL',
+  windowsPublisherName: 'QV_WINDOWS_PUBLISHER_NAME',
 };
 
 export function settingsOverrides(env = process.env) {

@@ -1,6 +1,7 @@
 // The two local schemes' path resolvers and the scan scheme's handler, given any request path and
-// a corpus of well-known traversal payloads: an answer never lies outside its folder.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// a corpus of well-known traversal payloads: an answer never lies outside its folder, nor does
+// what a link inside the folder points to.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -47,7 +48,7 @@ function inside(path: Layout['path'], folder: string, file: string): boolean {
   return normal.startsWith(base) && !normal.slice(base.length).split(path.sep).includes('..');
 }
 
-const SEGMENTS = ['..', '.', '%2e', '%2E%2e', '%2f', '%2F', '%5c', '%5C', '\\', '/', '//', 'fonts', 'ocr', 'v1', 'C:', 'c:', '%00', '\0', '%', '%zz', '%c0%ae', '．', 'index.html', 'a', ' '];
+const SEGMENTS = ['..', '.', '%2e', '%2E%2e', '%2f', '%2F', '%5c', '%5C', '\\', '/', '//', 'fonts', 'ocr', 'v1', 'C:', 'c:', '%00', '\0', '%', '%zz', '%c0%ae', '．', 'index.html', 'a', ' ', 'up', 'leak.txt', 'leak.onnx'];
 const requestPath = fc.oneof(
   fc.array(fc.constantFrom(...SEGMENTS), { maxLength: 10 }).map((parts) => parts.join('')),
   fc.array(fc.constantFrom(...SEGMENTS), { maxLength: 6 }).map((parts) => `/${parts.join('/')}`),
@@ -82,6 +83,13 @@ function servedTree() {
   writeFileSync(nodePath.join(pageDir, WORKER_FILE), 'worker');
   writeFileSync(nodePath.join(modelsDir, 'det.onnx'), 'model');
   writeFileSync(nodePath.join(appDir, 'index.html'), 'app');
+  // Links that lead out of the folders they lie in, to a file and to a folder.
+  symlinkSync(nodePath.join(root, 'secret.txt'), nodePath.join(pageDir, 'leak.txt'));
+  symlinkSync(nodePath.join(root, 'secret.txt'), nodePath.join(pageDir, 'fonts/leak.txt'));
+  symlinkSync(nodePath.join(root, 'resources/secret.txt'), nodePath.join(modelsDir, 'leak.onnx'));
+  symlinkSync(root, nodePath.join(pageDir, 'up'));
+  symlinkSync(nodePath.join(root, 'assets'), nodePath.join(appDir, 'up'));
+  symlinkSync(nodePath.join(root, 'secret.txt'), nodePath.join(appDir, 'leak.txt'));
   return { root, secret, scan: createOfflineScanHandler({ pageDir, modelsDir }), app: createAppHandler(appDir, true) };
 }
 
@@ -94,11 +102,12 @@ export const ASSET_PATH_PROPERTIES: HostileProperty[] = [
     }),
   ),
   {
-    name: 'no traversal payload reaches a file beside the served folders through either handler',
+    name: 'no traversal payload or link reaches a file beside the served folders through either handler',
     runs: 200,
     make: () => {
       const tree = servedTree();
-      return fc.asyncProperty(fc.oneof(fc.constantFrom(...traversalPayloads()), requestPath), async (payload) => {
+      const links = fc.constantFrom('leak.txt', 'fonts/leak.txt', 'ocr/v1/leak.onnx', 'up/secret.txt', 'up/assets/secret.txt', 'up/up/secret.txt', 'up/offline-scan/leak.txt');
+      return fc.asyncProperty(fc.oneof(fc.constantFrom(...traversalPayloads()), requestPath, links), async (payload) => {
         for (const [scheme, handler] of [['qvocr', tree.scan], ['qvapp', tree.app]] as const) {
           let request: Request;
           try {

@@ -8,13 +8,15 @@ import {
   createSheetRequest,
   isDoubtfulLabel,
   latestSaturday,
-  matchDonor,
-  matchFund,
-  normalizeName,
   referenceInfoLine,
   reviewState,
   type FormValues,
 } from '../../apps/desktop/src/offline-scan/review-rules';
+import { matchDonorExactly as matchDonor } from '../../apps/desktop/src/offline-scan/proposal/donor-match';
+import { findFund, type FundEntry } from '../../apps/desktop/src/offline-scan/proposal/fund-match';
+import { normalizeName } from '../../apps/desktop/src/offline-scan/proposal/normalized-name';
+
+const matchFund = (funds: readonly FundEntry[], label: string) => findFund(funds, label).fund;
 
 function fund(id: string, name: string, names: Record<string, string> = {}): ReferenceFund {
   return { id, code: id, name, names, offeringRole: null, donationLevel: null, revenueAccountId: `acc-${id}` };

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { setLogSink } from '../../apps/desktop/src/shell/app-log';
 import {
   bareFileName,
   installDownloads,
@@ -7,6 +8,7 @@ import {
   type DownloadEnd,
   type DownloadItem,
   type DownloadNotice,
+  type DownloadSource,
 } from '../../apps/desktop/src/shell/downloads';
 
 const taken = (...names: string[]) => (candidate: string) => names.includes(candidate);
@@ -65,6 +67,7 @@ describe('bareFileName', () => {
 /** A download the test finishes itself. */
 class FakeDownload implements DownloadItem {
   savePath: string | null = null;
+  cancelled = false;
   private done: ((state: DownloadEnd) => void) | null = null;
   constructor(private readonly suggested: string) {}
   getFilename = () => this.suggested;
@@ -84,20 +87,23 @@ function setup(options: { supported?: boolean; existing?: string[]; locale?: 'es
   const existing = new Set((options.existing ?? []).map((name) => join(dir, name)));
   const notices: DownloadNotice[] = [];
   const opened: string[] = [];
-  let start: (item: DownloadItem) => void = () => {};
+  const shownInFolder: string[] = [];
+  let start: (item: DownloadItem, source: DownloadSource, cancel: () => void) => void = () => {};
   installDownloads({ onWillDownload: (listener) => void (start = listener) }, options.locale ?? 'en', {
     downloadsDir: () => dir,
     exists: (path) => existing.has(path),
     notificationsSupported: () => options.supported ?? true,
     notify: (notice) => void notices.push(notice),
     openPath: (path) => void opened.push(path),
+    showInFolder: (path) => void shownInFolder.push(path),
   });
-  const download = (suggested: string) => {
+  const fromTheWebApp: DownloadSource = { frameUrl: 'https://app.quvara.example/cierres', productWindow: true };
+  const download = (suggested: string, source: DownloadSource = fromTheWebApp) => {
     const item = new FakeDownload(suggested);
-    start(item);
+    start(item, source, () => (item.cancelled = true));
     return item;
   };
-  return { dir, existing, notices, opened, download };
+  return { dir, existing, notices, opened, shownInFolder, download };
 }
 
 describe('installDownloads', () => {
@@ -144,5 +150,55 @@ describe('installDownloads', () => {
     item.finish('completed');
     expect(item.savePath).toBe(join(dir, 'report.pdf'));
     expect(notices).toEqual([]);
+  });
+});
+
+describe('who may download, and what a click opens', () => {
+  it.each([
+    ['the web application', { frameUrl: 'https://app.quvara.example/evidencia', productWindow: true }],
+    ['the scan page', { frameUrl: 'qvocr://app/?lang=es', productWindow: true }],
+    ['a frame of the web application', { frameUrl: 'https://www.quvara.example/embed', productWindow: true }],
+  ])('accepts a download from %s', (_case, source) => {
+    const { download } = setup();
+    const item = download('cierre.pdf', source);
+    expect([item.cancelled, item.savePath !== null]).toEqual([false, true]);
+  });
+
+  it.each([
+    ['a foreign frame inside the web application', { frameUrl: 'https://ads.example/frame', productWindow: true }],
+    ['a frame already gone', { frameUrl: null, productWindow: true }],
+    ['a page that is no product window (the update window, a view)', { frameUrl: 'https://app.quvara.example/', productWindow: false }],
+    ['plain http on an internal host', { frameUrl: 'http://app.quvara.example/', productWindow: true }],
+  ])('cancels a download from %s, writes nothing and says so in the log', (_case, source) => {
+    const warnings: string[] = [];
+    setLogSink({ info: () => {}, warn: (line) => warnings.push(line) });
+    const { download } = setup();
+    const item = download('setup.exe', source);
+    expect([item.cancelled, item.savePath]).toEqual([true, null]);
+    expect(warnings).toEqual([expect.stringMatching(/^descargas: rechazada /)]);
+    expect(warnings[0]).not.toMatch(/frame|embed/);
+  });
+
+  it.each([
+    ['factura.exe', true],
+    ['invoice\u202efdp.exe', true],
+    ['Instalar.MSI', true],
+    ['script.ps1', true],
+    ['macro.xlsm', true],
+    ['Quvara.dmg', true],
+    ['run.command', true],
+    ['page.html', true],
+    ['cierre.pdf', false],
+    ['cierre.xlsx', false],
+    ['fotos.zip', false],
+    ['notas', false],
+  ])('clicking a finished %s shows it in its folder: %s', (name, inFolder) => {
+    const { dir, notices, opened, shownInFolder, download } = setup();
+    const item = download(name);
+    item.finish('completed');
+    notices[0]!.onClick!();
+    expect(inFolder ? shownInFolder : opened).toEqual([item.savePath]);
+    expect(inFolder ? opened : shownInFolder).toEqual([]);
+    expect(item.savePath!.startsWith(dir)).toBe(true);
   });
 });

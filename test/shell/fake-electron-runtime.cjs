@@ -13,6 +13,18 @@ class FakeWebContents extends EventEmitter {
   setWindowOpenHandler() {}
 }
 
+// The logging library registers this channel for pages as it loads.
+const RENDERER_LOG_CHANNEL = '__ELECTRON_LOG__';
+const ipcMain = Object.assign(new EventEmitter(), {
+  handled: new Set(),
+  handle(channel) {
+    this.handled.add(channel);
+  },
+  removeHandler(channel) {
+    this.handled.delete(channel);
+  },
+});
+
 let lastId = 0;
 class BrowserWindow extends EventEmitter {
   static all = [];
@@ -32,6 +44,8 @@ class BrowserWindow extends EventEmitter {
   getNormalBounds = () => ({ x: 0, y: 0, width: 1366, height: 860 });
   setMenuBarVisibility() {}
   loadURL(address) {
+    const open = ipcMain.listenerCount(RENDERER_LOG_CHANNEL) > 0 || ipcMain.handled.has(RENDERER_LOG_CHANNEL);
+    print('log channel for pages', open ? 'open' : 'closed');
     print('loadURL', address);
     return Promise.resolve();
   }
@@ -69,6 +83,11 @@ const electron = {
       getUserAgent: () => 'Mozilla/5.0 Quvara/0.1.0 Chrome/140.0 Electron/45.8.2 Safari/537.36',
       setUserAgent: (userAgent) => print('userAgent', userAgent),
       protocol: { handle: (scheme) => print('handle', scheme) },
+      // Asks at once what a page of the web application asking for its camera would get.
+      setPermissionRequestHandler: (handler) =>
+        handler(null, 'media', (granted) => print('camera for the web application', granted), { requestingUrl: 'https://app.quvara.example/' }),
+      setPermissionCheckHandler() {},
+      setDevicePermissionHandler() {},
       cookies: Object.assign(new EventEmitter(), { get: async () => [] }),
     }),
   },
@@ -80,7 +99,7 @@ const electron = {
     setApplicationMenu: (menu) => print('menu', menu.map((item) => item.label)),
   },
   Notification: Object.assign(class extends EventEmitter {}, { isSupported: () => false }),
-  ipcMain: Object.assign(new EventEmitter(), { handle() {} }),
+  ipcMain,
   safeStorage: {
     isEncryptionAvailable: () => false,
     encryptString: () => {

@@ -59,10 +59,12 @@ describe('the bundled entry', () => {
       'schemes ["qvocr","qvapp"]',
       'ready',
       'userAgent Mozilla/5.0 Chrome/140.0 Safari/537.36 QuvaraDesktop/0.1.0',
+      'camera for the web application false',
       'handle qvapp',
       'handle qvocr',
       'menu ["Fichier","Édition","Présentation","Fenêtre","Aide"]',
       `window {"show":false,"preload":"${join(dir, 'dist', 'bridge-preload.cjs')}"}`,
+      'log channel for pages closed',
       'loadURL https://app.quvara.example/',
     ]);
   });

@@ -42,4 +42,20 @@ describe('the packaging configuration', () => {
   it('publishes where the updater looks', () => {
     expect(config.publish).toEqual([{ provider: 'generic', url: DEFAULT_SETTINGS.updateFeedUrl }]);
   });
+
+  it('sets the runtime’s fuses: no running as Node, no Node options or inspector, the app only from its checked archive', () => {
+    expect(config.asar).toBe(true);
+    expect(config.electronFuses).toEqual({
+      runAsNode: false,
+      enableNodeOptionsEnvironmentVariable: false,
+      enableNodeCliInspectArguments: false,
+      enableEmbeddedAsarIntegrityValidation: true,
+      onlyLoadAppFromAsar: true,
+    });
+  });
+
+  it('names the Windows publisher whose signature the updater requires', () => {
+    expect(config.win.signtoolOptions.publisherName).toEqual([DEFAULT_SETTINGS.windowsPublisherName]);
+    expect(DEFAULT_SETTINGS.windowsPublisherName).toMatch(/\.example\b/);
+  });
 });

@@ -21,6 +21,7 @@ function fakeRuntime(systemLocale = 'pt_BR') {
     version: () => '1.4.0',
     defaultUserAgent: () => 'Mozilla/5.0 Quvara/1.4.0 Chrome/140 Electron/45.8.2 Safari/537.36',
     setUserAgent: (userAgent) => void steps.push(`user agent ${userAgent}`),
+    installPermissions: () => void steps.push('permissions'),
     installAppScheme: () => void steps.push('qvapp handler'),
     installOfflineScan: () => void steps.push('qvocr handler'),
     installOutbox: () => {
@@ -68,6 +69,7 @@ describe('startDesktop', () => {
       'register schemes',
       'ready',
       'user agent Mozilla/5.0 Chrome/140 Safari/537.36 QuvaraDesktop/1.4.0',
+      'permissions',
       'qvapp handler',
       'qvocr handler',
       'offline service',

@@ -6,6 +6,9 @@ import { ASSET_PATH_PROPERTIES } from '../../support/hostile/asset-path-properti
 import { BRIDGE_PROPERTIES } from '../../support/hostile/bridge-properties';
 import { BoundaryCrash, type HostileProperty } from '../../support/hostile/checks';
 import { COOKIE_PROPERTIES } from '../../support/hostile/cookie-properties';
+import { FILE_NAME_PROPERTIES } from '../../support/hostile/file-name-properties';
+import { INPUT_CAP_PROPERTIES } from '../../support/hostile/input-cap-properties';
+import { LOG_PROPERTIES } from '../../support/hostile/log-properties';
 import { STORED_FILE_PROPERTIES } from '../../support/hostile/stored-file-properties';
 import { VALIDATOR_PROPERTIES } from '../../support/hostile/validator-properties';
 import { WORKER_PROPERTIES } from '../../support/hostile/worker-properties';
@@ -17,6 +20,9 @@ export const ALL_HOSTILE_PROPERTIES: readonly HostileProperty[] = [
   ...STORED_FILE_PROPERTIES,
   ...ASSET_PATH_PROPERTIES,
   ...VALIDATOR_PROPERTIES,
+  ...FILE_NAME_PROPERTIES,
+  ...INPUT_CAP_PROPERTIES,
+  ...LOG_PROPERTIES,
   ...BRIDGE_PROPERTIES,
   ...WORKER_PROPERTIES,
 ];

@@ -43,7 +43,7 @@ describe('an envelope photographed offline', () => {
       expect(await page.locator('.fund-row input').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value))).toEqual(
         lines.map((line) => (line.amount === null ? '' : String(line.amount))),
       );
-      expect(await page.locator('.fund-row .tag.warn').allInnerTexts()).toEqual(
+      expect(await page.locator('.fund-row .tag.warn:not(.read)').allInnerTexts()).toEqual(
         lines.filter((line) => line.label && isDoubtfulLabel(line.label, reading)).map((line) => `${copy.doubt}: ${line.label}`),
       );
       const sum = lines.reduce((total, line) => total + (line.amount ?? 0), 0);
@@ -56,7 +56,10 @@ describe('an envelope photographed offline', () => {
       expect(sumBox.warn).toBe(differs);
 
       // The treasurer makes the form say what the envelope says.
-      await page.getByRole('combobox', { name: copy.donor, exact: true }).selectOption({ label: ENVELOPE.donor });
+      const donor = page.getByRole('combobox', { name: copy.donor, exact: true });
+      await donor.fill(ENVELOPE.donor);
+      await donor.press('ArrowDown');
+      await donor.press('Enter');
       await page.getByLabel(copy.cash).check();
       const rows = page.locator('.fund-row');
       while ((await rows.count()) > ENVELOPE.lines.length) await rows.last().getByRole('button', { name: copy.remove }).click();

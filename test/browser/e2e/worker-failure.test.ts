@@ -27,7 +27,7 @@ describe('a worker that never answers', () => {
 
       await readPhoto(page, await pngPhoto(120, 80, ENVELOPE));
       expect(await page.locator('.review .pill').count()).toBe(1);
-      expect(await page.getByRole('combobox', { name: copy.donor, exact: true }).inputValue()).toBe(church.donors.get('Ana Pérez'));
+      expect(await page.getByRole('combobox', { name: copy.donor, exact: true }).getAttribute('data-value')).toBe(church.donors.get('Ana Pérez'));
       expect(await page.getByRole('button', { name: copy.save, exact: true }).isEnabled()).toBe(true);
     });
   });

@@ -18,7 +18,7 @@ describe('the built page', () => {
       await session.pick(await pngPhoto(300, 200, ENVELOPE));
       await page.waitForSelector('#result .review');
       expect(await page.locator('.review .pill').innerText()).toBe('Reliable reading');
-      expect(await page.getByRole('combobox', { name: 'Donor', exact: true }).inputValue()).toBe('donor-ana');
+      expect(await page.getByRole('combobox', { name: 'Donor', exact: true }).getAttribute('data-value')).toBe('donor-ana');
       expect(await page.locator('.fund-row select').evaluateAll((all) => all.map((s) => (s as HTMLSelectElement).value))).toEqual([
         'fund-tithe',
         'fund-offering',

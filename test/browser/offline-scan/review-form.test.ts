@@ -41,6 +41,15 @@ async function captures(session: ScanPageSession): Promise<CaptureRequest[]> {
 const text = async (session: ScanPageSession, selector: string) =>
   (await session.page.locator(selector).innerText()).replace(/\u00a0/g, ' ');
 const donorChoice = (session: ScanPageSession, name = 'Donante') => session.page.getByRole('combobox', { name, exact: true });
+/** The donor chosen in the donor combobox: an id, "__anon", or "__none". */
+const chosenDonor = async (session: ScanPageSession, name = 'Donante') => (await donorChoice(session, name).getAttribute('data-value')) ?? '';
+/** Types part of a name into the donor combobox and takes the first listed donor, by keyboard. */
+async function chooseDonor(session: ScanPageSession, typed: string): Promise<void> {
+  await donorChoice(session).fill('');
+  await donorChoice(session).pressSequentially(typed);
+  await session.page.keyboard.press('ArrowDown');
+  await session.page.keyboard.press('Enter');
+}
 const formMessage = (session: ScanPageSession) => text(session, '.review > .note:not([hidden]) >> nth=-1');
 
 describe('what the form shows', () => {
@@ -66,7 +75,7 @@ describe('what the form shows', () => {
   it('presets the matched donor and funds, in the page language', async () => {
     await withForm({ query: '?lang=en', reading: DOUBTFUL_READING }, async (session) => {
       const page = session.page;
-      expect(await donorChoice(session, 'Donor').inputValue()).toBe('donor-luis');
+      expect(await chosenDonor(session, 'Donor')).toBe('donor-luis');
       expect(await page.locator('.fund-row select').evaluateAll((all) => all.map((s) => (s as HTMLSelectElement).value))).toEqual([
         'fund-tithe',
         'fund-missions',
@@ -86,7 +95,7 @@ describe('what the form shows', () => {
   it('leaves the donor unchosen when two donors share the read name', async () => {
     const twins = referenceWith({ donors: [{ id: 'a', displayName: 'Ana Pérez' }, { id: 'b', displayName: 'ANA PEREZ' }] });
     await withForm({ bridge: { snapshot: snapshotWith({ references: [twins] }) } }, async (session) => {
-      expect(await donorChoice(session).inputValue()).toBe('__none');
+      expect(await chosenDonor(session)).toBe('__none');
     });
   });
 
@@ -248,7 +257,7 @@ describe('creating a sheet offline', () => {
 
 describe('saving', () => {
   it.each([
-    ['no donor chosen', async (s: ScanPageSession) => donorChoice(s).selectOption('__none'), 'Elige el donante (o Anónimo) para guardar.'],
+    ['no donor chosen', async (s: ScanPageSession) => donorChoice(s).fill(''), 'Elige el donante (o Anónimo) para guardar.'],
     ['no payment chosen', async () => undefined, 'Elige la forma de pago: efectivo o cheque.'],
     ['an amount with a thousands separator', async (s: ScanPageSession) => {
       await s.page.check('input[value="cash"]');
@@ -294,7 +303,7 @@ describe('saving', () => {
 
   it.each([
     ['anonymous cash ignores a typed check number', async (s: ScanPageSession) => {
-      await donorChoice(s).selectOption('__anon');
+      await chooseDonor(s, 'Anónimo');
       await s.page.check('input[value="check"]');
       await s.page.fill('label.field:has-text("Número de cheque") input', '881');
       await s.page.check('input[value="cash"]');
@@ -336,7 +345,7 @@ describe('saving', () => {
       await page.click('.review > .actions .primary');
       await page.waitForFunction(() => document.querySelector('.review > .note.warn:not([hidden])'));
       expect(await formMessage(session)).toBe('Ese donante ya no está en la lista. Elige otro.');
-      await donorChoice(session).selectOption('donor-luis');
+      await chooseDonor(session, 'luis');
       await page.click('.review > .actions .primary');
       await page.waitForSelector('#result > .note.good');
       const [first, second] = await captures(session);
@@ -385,7 +394,7 @@ describe('church choice and leaving', () => {
       await entity.selectOption('church-north');
       expect(await page.inputValue('.fund-row select >> nth=0')).toBe('north-tithe');
       expect(await page.inputValue('.fund-row select >> nth=1')).toBe('');
-      expect(await donorChoice(session).inputValue()).toBe('__none');
+      expect(await chosenDonor(session)).toBe('__none');
     });
   });
 

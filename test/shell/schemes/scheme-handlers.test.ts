@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -107,6 +107,49 @@ describe('the scan scheme handler', () => {
     expect((await get(recording, 'qvocr://app/page.js')).status).toBe(404);
     expect(reads).toEqual([join(pageDir, 'page.js')]);
     expect(warnings[0]).toContain('EACCES: permission denied');
+  });
+});
+
+describe('links inside a served folder', () => {
+  let outside: string;
+  beforeAll(() => {
+    outside = join(root, 'outside');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'secret.txt'), 'not for pages');
+    symlinkSync(join(outside, 'secret.txt'), join(pageDir, 'leak.txt'));
+    symlinkSync(outside, join(pageDir, 'linked'));
+    symlinkSync(join(pageDir, 'index.html'), join(pageDir, 'alias.html'));
+    // Inside another served folder is still outside this one.
+    symlinkSync(join(pageDir, 'index.html'), join(modelsDir, 'page.onnx'));
+    symlinkSync(join(outside, 'secret.txt'), join(appDir, 'assets/leak.js'));
+  });
+
+  it.each([
+    ['a file linked outside', 'qvocr://app/leak.txt'],
+    ['a folder linked outside', 'qvocr://app/linked/secret.txt'],
+    ['a model linked into the page folder', 'qvocr://app/ocr/v1/page.onnx'],
+  ])('answer 404 for %s, with one warn line', async (_case, url) => {
+    expect(await answer(createOfflineScanHandler({ pageDir, modelsDir }), url)).toEqual({ status: 404, type: null, cache: null, body: '' });
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(/^offline-scan: enlace fuera de la carpeta \{"path":/);
+  });
+
+  it('the packaged interface keeps to its folder the same way', async () => {
+    expect((await get(createAppHandler(appDir, true), 'qvapp://app/assets/leak.js')).status).toBe(404);
+    expect(warnings).toEqual([expect.stringMatching(/^app: enlace fuera de la carpeta /)]);
+  });
+
+  it('a link that stays inside the folder is served', async () => {
+    const served = await answer(createOfflineScanHandler({ pageDir, modelsDir }), 'qvocr://app/alias.html');
+    expect(served).toMatchObject({ status: 200, body: '<!doctype html><title>scan</title>' });
+    expect(warnings).toEqual([]);
+  });
+
+  it('a failed read logs the path once, with the failure’s code', async () => {
+    await get(createOfflineScanHandler({ pageDir, modelsDir }), `qvocr://app/${'x'.repeat(200)}.js`);
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]!.split('x'.repeat(200))).toHaveLength(2);
+    expect(warnings[0]).toMatch(/"message":"ENOENT"\}$/);
   });
 });
 

@@ -4,8 +4,8 @@ import {
   type MainWindow,
   type MainWindowHost,
   type MainWindowOptions,
-  type WindowOpenDecision,
 } from '../../../apps/desktop/src/shell/window/main-window';
+import type { GuardedPage, PageNavigation, WindowOpenDecision } from '../../../apps/desktop/src/shell/window/page-guards';
 import { DEFAULT_WINDOW_STATE, type Bounds, type WindowState } from '../../../apps/desktop/src/shell/window/window-state';
 
 /** A runtime window that records what the rules did to it, in order. */
@@ -17,7 +17,7 @@ class FakeWindow implements MainWindow {
   readyToShow: (() => void)[] = [];
   placement: (() => void)[] = [];
   openHandler: ((address: string) => WindowOpenDecision) | null = null;
-  willNavigate: ((address: string, cancel: () => void) => void) | null = null;
+  willNavigate: ((navigation: PageNavigation, cancel: () => void) => void) | null = null;
   loadFailure: ((code: number, isMainFrame: boolean) => void) | null = null;
 
   constructor(readonly options: MainWindowOptions) {
@@ -43,9 +43,10 @@ class FakeWindow implements MainWindow {
   setWindowOpenHandler(handler: (address: string) => WindowOpenDecision) {
     this.openHandler = handler;
   }
-  onWillNavigate(listener: (address: string, cancel: () => void) => void) {
+  onNavigation(listener: (navigation: PageNavigation, cancel: () => void) => void) {
     this.willNavigate = listener;
   }
+  onChildWindow(_listener: (child: GuardedPage) => void) {}
   onLoadFailure(listener: (code: number, isMainFrame: boolean) => void) {
     this.loadFailure = listener;
   }
@@ -62,7 +63,7 @@ class FakeWindow implements MainWindow {
   }
   navigate(address: string): boolean {
     let cancelled = false;
-    this.willNavigate!(address, () => (cancelled = true));
+    this.willNavigate!({ url: address, isMainFrame: true }, () => (cancelled = true));
     return !cancelled;
   }
 }
@@ -148,7 +149,7 @@ describe('the window-open rule', () => {
       overrideBrowserWindowOptions: {
         title: 'Quvara',
         backgroundColor: '#16121b',
-        webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true },
+        webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true, spellcheck: true },
       },
     });
     expect(opened).toEqual([]);

@@ -33,6 +33,8 @@ export interface PageTexts {
   sum: string;
   sumDiff: string;
   doubt: string;
+  /** Precedes the text that was read, beside a value matched near or guessed. */
+  read: string;
   sheet: string;
   dataFrom: string;
   save: string;
@@ -153,6 +155,7 @@ const es: PageTexts = {
   sum: 'Suma de los fondos',
   sumDiff: 'La suma de los fondos no coincide con el total leído',
   doubt: 'Revisa este dato',
+  read: 'leído:',
   sheet: 'Hoja del conteo del',
   dataFrom: 'Datos preparados el',
   save: 'Guardar para enviar',
@@ -291,6 +294,7 @@ const en: PageTexts = {
   sum: 'Sum of the funds',
   sumDiff: 'The sum of the funds does not match the total that was read',
   doubt: 'Check this value',
+  read: 'read:',
   sheet: 'Count sheet of',
   dataFrom: 'Data prepared on',
   save: 'Save to send',
@@ -428,6 +432,7 @@ const pt: PageTexts = {
   sum: 'Soma dos fundos',
   sumDiff: 'A soma dos fundos não confere com o total lido',
   doubt: 'Revise este dado',
+  read: 'lido:',
   sheet: 'Folha da contagem de',
   dataFrom: 'Dados preparados em',
   save: 'Salvar para enviar',
@@ -566,6 +571,7 @@ const fr: PageTexts = {
   sum: 'Somme des fonds',
   sumDiff: 'La somme des fonds ne correspond pas au total lu',
   doubt: 'Vérifiez cette donnée',
+  read: 'lu :',
   sheet: 'Feuille de comptage du',
   dataFrom: 'Données préparées le',
   save: 'Enregistrer pour envoi',

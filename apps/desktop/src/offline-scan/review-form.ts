@@ -1,15 +1,15 @@
 // The review form: the proposed envelope with every doubt marked, corrected by the treasurer
 // and saved through the bridge into the outbox. When the church has no open sheet on this
 // computer, the form offers to create one offline first.
-import type { CountReference, PhotoUpload } from '../shell/contract/bridge-types';
+import type { CountReference, PhotoUpload, ReferenceDonor, ReferenceFund } from '../shell/contract/bridge-types';
 import type { EnvelopeReading, EnvelopeSuggestion } from './reading/reading-types';
+import { createDonorCombobox } from './donor-combobox';
 import type { ScanPage } from './page-context';
 import { reasonText } from './page-copy';
 import { amountInput, button, el, field, note, option, setNote, textInput, type NoteKind } from './page-dom';
 import { PDF_MIME } from './photo-upload';
+import { proposeEnvelope, type EnvelopeProposal, type ProposedLine } from './proposal/envelope-proposal';
 import {
-  DONOR_ANONYMOUS,
-  DONOR_NONE,
   captureRequest,
   checkSave,
   createSheetRequest,
@@ -17,8 +17,6 @@ import {
   fundDisplayName,
   isDoubtfulLabel,
   latestSaturday,
-  matchDonor,
-  matchFund,
   referenceInfoLine,
   reviewState,
   type FormValues,
@@ -45,12 +43,44 @@ export function drawReviewForm(page: ScanPage, reading: EnvelopeReading, photo: 
   let preparedPhoto: PhotoUpload | null = null;
   let saving = false;
   let rows: FundRow[] = [];
+  let proposal: EnvelopeProposal<ReferenceDonor, ReferenceFund> = proposeEnvelope(reading, current);
 
   const form = el('section', { className: 'review' });
 
-  // 1. Status
-  const pill = el('span', { className: `pill ${reading.reliable ? 'good' : 'warn'}`, text: reading.reliable ? copy.ok : copy.review });
-  const status = el('div', { className: 'status' }, pill, el('p', { className: 'status-note', text: reading.reliable ? copy.okNote : copy.reviewNote }));
+  // 1. Status, set by each fill: the proposal depends on the church's reference.
+  const pill = el('span', { className: 'pill' });
+  const statusNote = el('p', { className: 'status-note' });
+  const status = el('div', { className: 'status' }, pill, statusNote);
+  const showStatus = () => {
+    pill.className = `pill ${proposal.reliable ? 'good' : 'warn'}`;
+    pill.textContent = proposal.reliable ? copy.ok : copy.review;
+    statusNote.textContent = proposal.reliable ? copy.okNote : copy.reviewNote;
+  };
+  /** A warning tag with the text that was read. */
+  const readTag = (text: string) => el('span', { className: 'tag warn read', text: `${copy.read} ${text}` });
+  /**
+   * A field whose caption names its input and whose doubt, when there is one, describes it: the
+   * read text beside the value is heard after the value, not taken into its name.
+   */
+  let doubtFields = 0;
+  const doubtField = (caption: string, control: HTMLElement, input: HTMLInputElement) => {
+    doubtFields += 1;
+    const id = `field-${captureId}-${doubtFields}`;
+    const element = el('div', { className: 'field' }, el('span', { className: 'caption', text: caption, attrs: { id: `${id}-caption` } }), control);
+    input.setAttribute('aria-labelledby', `${id}-caption`);
+    return {
+      element,
+      showDoubt(read: string | null) {
+        element.querySelector('.tag')?.remove();
+        element.classList.toggle('doubt', read !== null);
+        if (read === null) return input.removeAttribute('aria-describedby');
+        const tag = readTag(read);
+        tag.id = `${id}-read`;
+        element.append(tag);
+        input.setAttribute('aria-describedby', tag.id);
+      },
+    };
+  };
 
   // 2. Create-sheet section
   const sheetDate = el('input', { attrs: { type: 'date', required: '' } });
@@ -90,8 +120,15 @@ export function drawReviewForm(page: ScanPage, reading: EnvelopeReading, photo: 
   const info = el('p', { className: 'info' });
 
   // 6. Donor
-  const donorSelect = el('select');
-  const donorField = field(copy.donor, donorSelect);
+  const donorChoice = createDonorCombobox({ choose: copy.donorChoose, anonymous: copy.donorAnon }, () => {
+    say('');
+  });
+  const donorField = doubtField(copy.donor, donorChoice.element, donorChoice.input);
+  const showDonor = () => {
+    const { donor, match, read } = proposal.donor;
+    donorChoice.reset(current?.donors ?? [], donor, read ?? '');
+    donorField.showDoubt(match !== 'exact' ? read : null);
+  };
 
   // 7–8. Payment and check number
   const methodGroup = el('fieldset', { className: 'method' }, el('legend', { text: copy.method }));
@@ -115,13 +152,18 @@ export function drawReviewForm(page: ScanPage, reading: EnvelopeReading, photo: 
   // 9–10. Funds
   const fundRows = el('div', { className: 'fund-rows' });
   const addFund = button(copy.addFund, () => {
-    addRow(null, null);
+    addRow(null);
     recompute();
     rows.at(-1)?.fund.focus();
   }, 'secondary');
 
   // 11–12. Total and sum
   const totalField = el('input', { attrs: { type: 'text', readonly: '' } });
+  const totalBox = doubtField(copy.total, totalField, totalField);
+  const showTotal = () => {
+    const { match, value } = proposal.total;
+    totalBox.showDoubt(match === 'guessed' && value !== null ? formats.money(value) : null);
+  };
   const sumCaption = el('span', { className: 'caption' });
   const sumValue = el('strong');
   const sumBox = el('div', { className: 'sum-box' }, sumCaption, sumValue);
@@ -146,24 +188,25 @@ export function drawReviewForm(page: ScanPage, reading: EnvelopeReading, photo: 
     notice,
     entityField,
     info,
-    donorField,
+    donorField.element,
     methodGroup,
     checkField,
     el('h3', { text: copy.funds }),
     fundRows,
     el('div', { className: 'row-actions' }, addFund),
-    field(copy.total, totalField),
+    totalBox.element,
     sumBox,
     message,
     actions,
   );
 
-  function addRow(label: string | null, amount: number | null) {
+  function addRow(line: ProposedLine<ReferenceFund> | null) {
+    const label = line?.read ?? null;
+    const amount = line?.amount ?? null;
     const fund = el('select', { attrs: { 'aria-label': copy.fundChoose } });
     fund.append(option(copy.fundChoose, ''));
     for (const candidate of current?.funds ?? []) fund.append(option(fundDisplayName(candidate, language), candidate.id));
-    const preset = current && label ? matchFund(current.funds, label) : null;
-    fund.value = preset?.id ?? '';
+    fund.value = line?.fund?.id ?? '';
     fund.addEventListener('change', recompute);
 
     const amountField = amountInput({ 'aria-label': label || copy.funds });
@@ -183,21 +226,25 @@ export function drawReviewForm(page: ScanPage, reading: EnvelopeReading, photo: 
     row.element.append(fund, amountField, remove);
     if (label && isDoubtfulLabel(label, reading)) {
       row.element.append(el('span', { className: 'tag warn', text: `${copy.doubt}: ${label}` }));
+    } else if (label && line?.fundMatch !== 'exact' && line?.fundMatch !== 'wording') {
+      // A fund matched near, or none: the wording that was read stays in view.
+      fund.classList.add('doubt');
+      row.element.append(readTag(label));
     }
     rows.push(row);
     fundRows.append(row.element);
   }
 
   function fill() {
-    donorSelect.replaceChildren(option(copy.donorChoose, DONOR_NONE), option(copy.donorAnon, DONOR_ANONYMOUS));
-    for (const donor of current?.donors ?? []) donorSelect.append(option(donor.displayName, donor.id));
-    donorSelect.value = (current && matchDonor(current.donors, suggestion.donorName)?.id) || DONOR_NONE;
+    proposal = proposeEnvelope(reading, current);
+    showStatus();
+    showDonor();
+    showTotal();
 
     rows = [];
     fundRows.replaceChildren();
-    const lines = suggestion.lines ?? [];
-    if (lines.length === 0) addRow(null, null);
-    for (const line of lines) addRow(line.label, line.amount);
+    if (proposal.lines.length === 0) addRow(null);
+    for (const line of proposal.lines) addRow(line);
 
     info.textContent = referenceInfoLine(current, copy, formats);
     info.hidden = !info.textContent;
@@ -219,7 +266,7 @@ export function drawReviewForm(page: ScanPage, reading: EnvelopeReading, photo: 
 
   function formValues(): FormValues {
     return {
-      donor: donorSelect.value,
+      donor: donorChoice.value(),
       method: chosenMethod(),
       checkNumber: checkNumber.value,
       rows: rows.map((row) => ({ fundId: row.fund.value, amountText: row.amount.value })),
@@ -283,7 +330,7 @@ export function drawReviewForm(page: ScanPage, reading: EnvelopeReading, photo: 
       say(copy.sheetNew.done, 'good');
       // The section is gone now; the next step is the donor.
       if (!sheetSection.hidden) createButton.focus();
-      else donorSelect.focus();
+      else donorChoice.input.focus();
     } catch {
       setNote(sheetMessage, copy.errors.generic, 'warn');
     } finally {

@@ -1,14 +1,13 @@
-// The review form's rules, apart from the page: matching the reading to the church's donors and
-// funds, what the form may do in its current state, and the requests a save or a new sheet sends.
+// The review form's rules, apart from the page: what the form may do in its current state, and
+// the requests a save or a new sheet sends. Matching the reading to the church's donors and funds
+// is the proposal's (proposal/envelope-proposal.ts).
 import type {
   CaptureRequest,
   CountReference,
   CreateSheetRequest,
   PhotoUpload,
-  ReferenceDonor,
   ReferenceFund,
 } from '../shell/contract/bridge-types';
-import { fold } from '../envelope-text/text-fold';
 import type { EnvelopeReading } from './reading/reading-types';
 import type { PageFormats } from './page-formats';
 import type { PageLanguage, PageTexts } from './page-copy';
@@ -19,50 +18,6 @@ export const DONOR_ANONYMOUS = '__anon';
 
 /** Differences below half a cent are rounding, not a mismatch. */
 const SUM_TOLERANCE = 0.004;
-/** A fund name shorter than this matches only exactly. */
-const CONTAINMENT_MIN_LENGTH = 4;
-
-/** Accents dropped, lower case, anything but a–z, 0–9 and single spaces gone. */
-export function normalizeName(text: string | null | undefined): string {
-  return fold(text ?? '')
-    .replace(/[^a-z0-9 ]/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
-}
-
-function onlyOne<T>(items: T[]): T | null {
-  return items.length === 1 ? (items[0] as T) : null;
-}
-
-/** The one donor whose name equals the read name; none when empty, unknown or ambiguous. */
-export function matchDonor(donors: readonly ReferenceDonor[], name: string | null | undefined): ReferenceDonor | null {
-  const wanted = normalizeName(name);
-  if (!wanted) return null;
-  return onlyOne(donors.filter((donor) => normalizeName(donor.displayName) === wanted));
-}
-
-function fundNames(fund: ReferenceFund): string[] {
-  return [fund.name, ...Object.values(fund.names ?? {})].map(normalizeName);
-}
-
-/**
- * The fund a label stands for: the one fund with a name equal to the label; failing that, the
- * one fund with a name of at least four characters that contains the label or is contained in
- * it. Ambiguity gives none.
- */
-export function matchFund(funds: readonly ReferenceFund[], label: string | null | undefined): ReferenceFund | null {
-  const wanted = normalizeName(label);
-  if (!wanted) return null;
-  const exact = funds.filter((fund) => fundNames(fund).includes(wanted));
-  if (exact.length > 0) return onlyOne(exact);
-  return onlyOne(
-    funds.filter((fund) =>
-      fundNames(fund).some(
-        (name) => name.length >= CONTAINMENT_MIN_LENGTH && (name.includes(wanted) || wanted.includes(name)),
-      ),
-    ),
-  );
-}
 
 /** A label the reader guessed ("line:", "estimate:") or could not read. */
 export function isDoubtfulLabel(label: string, reading: Pick<EnvelopeReading, 'guessedFields' | 'unreadLabels'>): boolean {

@@ -26,9 +26,15 @@ export const appLog: AppLog = {
   warn: (text, detail) => sink.warn(formatLogLine(text, detail)),
 };
 
+/** A longer line is cut: a stray address or payload must not fill the log. */
+export const MAX_LOG_LINE_LENGTH = 2_000;
+const REDACTED_LENGTH = 16 * MAX_LOG_LINE_LENGTH;
+
 export function formatLogLine(text: string, detail?: unknown): string {
-  if (detail === undefined) return redactSecrets(text);
-  return redactSecrets(`${text} ${describeDetail(detail)}`);
+  const line = detail === undefined ? text : `${text} ${describeDetail(detail)}`;
+  // Redacted before the cut, so that a cut never leaves the start of a secret behind; what lies
+  // far past the cut is dropped first, so that the redaction's work stays bounded.
+  return cutLine(redactSecrets(line.slice(0, REDACTED_LENGTH)), line.length);
 }
 
 function describeDetail(detail: unknown): string {
@@ -41,11 +47,42 @@ function describeDetail(detail: unknown): string {
   }
 }
 
+/** `fullLength` is the length of the line before anything was dropped. */
+function cutLine(line: string, fullLength: number): string {
+  if (line.length <= MAX_LOG_LINE_LENGTH && fullLength <= REDACTED_LENGTH) return line;
+  let end = Math.min(line.length, MAX_LOG_LINE_LENGTH);
+  const last = line.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  const left = (fullLength > REDACTED_LENGTH ? fullLength : line.length) - end;
+  return `${line.slice(0, end)}… [+${left}]`;
+}
+
 const JWT = /\beyJ[\w-]{4,}\.[\w-]{4,}\.[\w-]+/g;
-const BEARER = /\b(Bearer)\s+[^\s"',;]+/gi;
-const TOKEN_FIELD = /("?(?:access_token|refresh_token|accessToken|refreshToken|token)"?\s*[:=]\s*)("[^"]*"|[^\s,}]+)/gi;
+const BEARER = /\b(Bearer)\s+[^\s"',;\\]+/gi;
+
+/**
+ * Names whose values are secrets, in any casing and as snake, kebab or camel case: every name
+ * ending in "token" (access_token, refreshToken, provider-token, a sign-in cookie's name), the
+ * sign-in code and its verifier, passwords and secrets.
+ */
+const SECRET_NAME = String.raw`[\w-]*token|[\w-]*code[_-]?verifier|code|password|passwd|[\w-]*secret`;
+/** A quote, itself escaped any number of times when the JSON text sits inside another. */
+const QUOTE = String.raw`\\*"`;
+/**
+ * A quoted value up to the quote that closes it: escaped as many times as the opening one. An
+ * escaped quote of the value itself (escaped once more) is part of it.
+ */
+const QUOTED_VALUE = String.raw`(\\*)"(?:[^"\\]|\\+(?![\\"])|(?!\3")\\+")*\3"`;
+const BARE_VALUE = String.raw`[^\s,;&#}\]"'\\]+`;
+const SECRET_FIELD = new RegExp(String.raw`((?:${QUOTE})?\b(?:${SECRET_NAME})(?:${QUOTE})?\s*[:=]\s*)(${QUOTED_VALUE}|${BARE_VALUE})`, 'gi');
 
 /** Safety net under the rule that no token is ever passed to the log. */
 export function redactSecrets(line: string): string {
-  return line.replace(JWT, '[token]').replace(BEARER, '$1 [token]').replace(TOKEN_FIELD, '$1"[token]"');
+  return line
+    .replace(JWT, '[token]')
+    .replace(BEARER, '$1 [token]')
+    .replace(SECRET_FIELD, (_match, name: string, value: string) => {
+      const quote = /^\\*"/.exec(value)?.[0] ?? '';
+      return `${name}${quote}[token]${quote}`;
+    });
 }

@@ -14,6 +14,8 @@ import { createElectronMainWindow, isAnyWindowOpen, type ElectronMainWindow } fr
 import { electronMenuHost } from './platform/electron-menu';
 import { electronOfflineHost } from './platform/electron-offline-host';
 import { electronOfflineIpcHost } from './platform/electron-offline-ipc';
+import { defaultPermissionSession } from './platform/electron-permissions';
+import { installPermissions } from './window/permissions';
 import { electronUpdateWindowHost } from './platform/electron-update-window';
 import { electronUpdateService } from './platform/electron-updater';
 import { installAppScheme, installOfflineScan } from './schemes/scheme-handlers';
@@ -55,6 +57,7 @@ const runtime: DesktopRuntime<ElectronMainWindow> = {
   version: platform.version,
   defaultUserAgent: platform.defaultUserAgent,
   setUserAgent: platform.setUserAgent,
+  installPermissions: () => installPermissions(defaultPermissionSession()),
   installAppScheme: () => installAppScheme(platform.defaultProtocol(), folders.appDir, platform.isPackaged),
   installOfflineScan: () => installOfflineScan(platform.defaultProtocol(), folders),
   installOutbox: () => installOutbox(electronOfflineHost()),

@@ -13,6 +13,7 @@ export interface DesktopRuntime<W> {
   version(): string;
   defaultUserAgent(): string;
   setUserAgent(userAgent: string): void;
+  installPermissions(): void;
   installAppScheme(): void;
   installOfflineScan(): void;
   installOutbox(): OfflineRuntime;
@@ -35,6 +36,8 @@ export async function startDesktop<W>(runtime: DesktopRuntime<W>): Promise<Start
 
   const locale = resolveLocale(runtime.systemLocale());
   runtime.setUserAgent(buildUserAgent(runtime.defaultUserAgent(), runtime.version()));
+  // Before any page exists: the engine grants what no handler refuses.
+  runtime.installPermissions();
 
   // Before anything is loaded from either scheme.
   runtime.installAppScheme();

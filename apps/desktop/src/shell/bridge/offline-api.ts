@@ -9,6 +9,7 @@ import { adoptExistingSheet, discardContribution, enqueueContribution, enqueueCr
 import { validateEvidencePhoto, type EvidencePhoto } from '../evidence/evidence-photo';
 import type { OfflineRuntime } from '../outbox/offline-service';
 import { parseCaptureRequest, parseCreateSheetRequest } from './offline-requests';
+import { MAX_ID_LENGTH, isTextWithin } from '../common/input-caps';
 
 export type OfflineApiRuntime = Pick<OfflineRuntime, 'store' | 'references' | 'evidence' | 'kick'> &
   Partial<Pick<OfflineRuntime, 'findLiveSheet'>>;
@@ -139,7 +140,7 @@ export function createOfflineApi(runtime: OfflineApiRuntime, options: OfflineApi
 
     async retry(entryId) {
       const store = runtime.store();
-      if (!store || typeof entryId !== 'string') return false;
+      if (!store || !isTextWithin(entryId, MAX_ID_LENGTH)) return false;
       const changed = await retryContribution(store, entryId, now());
       if (changed) runtime.kick();
       return changed;
@@ -148,7 +149,7 @@ export function createOfflineApi(runtime: OfflineApiRuntime, options: OfflineApi
     async adoptSheet(entryId) {
       const held = readyStores();
       const findLiveSheet = runtime.findLiveSheet;
-      if (!held || typeof findLiveSheet !== 'function' || typeof entryId !== 'string') return refuse('not_ready');
+      if (!held || typeof findLiveSheet !== 'function' || !isTextWithin(entryId, MAX_ID_LENGTH)) return refuse('not_ready');
       const entry = (await held.store.loadState()).entries.find((candidate) => candidate.id === entryId);
       if (!entry || !isCreateSheetPayload(entry.payload)) return refuse('not_applicable');
       const payload = entry.payload;
@@ -173,7 +174,7 @@ export function createOfflineApi(runtime: OfflineApiRuntime, options: OfflineApi
 
     async discard(entryId) {
       const store = runtime.store();
-      if (!store || typeof entryId !== 'string') return false;
+      if (!store || !isTextWithin(entryId, MAX_ID_LENGTH)) return false;
       const evidence = runtime.evidence();
       const references = runtime.references();
       const result = await discardContribution(store, entryId);

@@ -1,19 +1,29 @@
 // The two requests a local page sends to change the outbox, as received over the bridge: checked
-// for their types only (their values are judged by the capture builders) and copied into fresh
-// records, so nothing but the named fields goes on.
+// for their types and their sizes only (their values are judged by the capture builders) and
+// copied into fresh records, so nothing but the named fields goes on.
 import type { CaptureRequest, CreateSheetRequest, PhotoUpload } from '../contract/bridge-types';
 import { isRecord } from '../contract/record-guard';
+import {
+  MAX_CAPTURE_LINES,
+  MAX_ID_LENGTH,
+  MAX_NAME_LENGTH,
+  MAX_SHORT_TEXT_LENGTH,
+  isNotLongerThan,
+  isTextWithin,
+} from '../common/input-caps';
 
 export function parseCaptureRequest(raw: unknown): CaptureRequest | null {
   if (!isRecord(raw)) return null;
   const { entityId, localId, lines, method, donorId } = raw;
-  if (typeof entityId !== 'string' || typeof localId !== 'string' || !Array.isArray(lines)) return null;
+  if (!isTextWithin(entityId, MAX_ID_LENGTH) || !isTextWithin(localId, MAX_ID_LENGTH)) return null;
+  if (!Array.isArray(lines) || lines.length > MAX_CAPTURE_LINES) return null;
   if (method !== 'cash' && method !== 'check') return null;
   // A missing donor is refused: only an explicit null means anonymous.
-  if (donorId !== null && typeof donorId !== 'string') return null;
+  if (donorId !== null && !isTextWithin(donorId, MAX_ID_LENGTH)) return null;
+  if (!isNotLongerThan(raw.externalReference, MAX_NAME_LENGTH)) return null;
   const parsedLines: CaptureRequest['lines'] = [];
   for (const line of lines) {
-    if (!isRecord(line) || typeof line.fundId !== 'string' || typeof line.amount !== 'number') return null;
+    if (!isRecord(line) || !isTextWithin(line.fundId, MAX_ID_LENGTH) || typeof line.amount !== 'number') return null;
     parsedLines.push({ fundId: line.fundId, amount: line.amount });
   }
   const request: CaptureRequest = {
@@ -35,9 +45,9 @@ export function parseCaptureRequest(raw: unknown): CaptureRequest | null {
 export function parseCreateSheetRequest(raw: unknown): CreateSheetRequest | null {
   if (!isRecord(raw)) return null;
   const { entityId, countDate, countedBy, declaredTotal, localId } = raw;
-  if (typeof entityId !== 'string' || typeof countDate !== 'string' || typeof countedBy !== 'string' || typeof localId !== 'string') {
-    return null;
-  }
+  if (!isTextWithin(entityId, MAX_ID_LENGTH) || !isTextWithin(localId, MAX_ID_LENGTH)) return null;
+  if (!isTextWithin(countDate, MAX_SHORT_TEXT_LENGTH) || !isTextWithin(countedBy, MAX_NAME_LENGTH)) return null;
+  if (!isNotLongerThan(raw.witnessName, MAX_NAME_LENGTH)) return null;
   if (typeof declaredTotal !== 'number') return null;
   return {
     entityId,

@@ -2,6 +2,7 @@
 // that moment, and before any user there is nothing to list, read or remove.
 import type { OfflineResult, ReceiptRead, SavedReceipt } from '../contract/bridge-types';
 import type { OfflineRuntime } from '../outbox/offline-service';
+import { MAX_ID_LENGTH, isTextWithin } from '../common/input-caps';
 
 export type ReceiptsApiRuntime = Pick<OfflineRuntime, 'receipts'>;
 
@@ -27,12 +28,12 @@ export function createReceiptsApi(runtime: ReceiptsApiRuntime): ReceiptsApi {
     },
     async read(receiptId) {
       const inbox = runtime.receipts();
-      if (!inbox || typeof receiptId !== 'string') return null;
+      if (!inbox || !isTextWithin(receiptId, MAX_ID_LENGTH)) return null;
       return inbox.read(receiptId);
     },
     async remove(receiptId) {
       const inbox = runtime.receipts();
-      if (!inbox || typeof receiptId !== 'string') return false;
+      if (!inbox || !isTextWithin(receiptId, MAX_ID_LENGTH)) return false;
       return inbox.remove(receiptId);
     },
   };

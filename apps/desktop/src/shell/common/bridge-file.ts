@@ -1,5 +1,8 @@
 // A file a page sends across the bridge: the Base64 text of its bytes, its type and its name,
 // checked before anything of it is kept. Each store brings its own types, size and fallback name.
+import { MAX_FILE_NAME_INPUT_LENGTH, maxBase64Length } from './input-caps';
+import { safeFileName } from './safe-file-name';
+
 const FILE_NAME_MAX_LENGTH = 120;
 const OUTSIDE_ALPHABET = /[^A-Za-z0-9+/\-_]/g;
 
@@ -13,7 +16,7 @@ export interface BridgeFileRules {
 export interface BridgeFile {
   bytes: Uint8Array;
   mime: string;
-  /** Cleaned: no folder separators or NUL, at most 120 UTF-16 code units. */
+  /** Cleaned by the one file-name rule, at most 120 UTF-16 code units. */
   fileName: string;
 }
 
@@ -24,10 +27,11 @@ export function readBridgeFile(raw: Readonly<Record<string, unknown>>, rules: Br
   const { mime, dataBase64, fileName } = raw;
   if (typeof mime !== 'string' || !rules.mimeTypes.includes(mime)) return { ok: false, reason: 'bad_file' };
   if (typeof dataBase64 !== 'string' || typeof fileName !== 'string') return { ok: false, reason: 'bad_file' };
+  if (fileName.length > MAX_FILE_NAME_INPUT_LENGTH) return { ok: false, reason: 'bad_file' };
   const bytes = decodeBase64Loosely(dataBase64, rules.maxBytes);
   if (bytes === 'too_large') return { ok: false, reason: 'too_large' };
   if (bytes.length === 0) return { ok: false, reason: 'bad_file' };
-  return { ok: true, file: { bytes, mime, fileName: cleanFileName(fileName, rules.fallbackName) } };
+  return { ok: true, file: { bytes, mime, fileName: safeFileName(fileName, { fallback: rules.fallbackName, maxLength: FILE_NAME_MAX_LENGTH }) } };
 }
 
 /**
@@ -36,14 +40,10 @@ export function readBridgeFile(raw: Readonly<Record<string, unknown>>, rules: Br
  * when the bytes would exceed `maxBytes`.
  */
 export function decodeBase64Loosely(text: string, maxBytes: number): Uint8Array | 'too_large' {
+  // Measured before cleaning: a flood of white space would otherwise be read through first.
+  if (text.length > maxBase64Length(maxBytes)) return 'too_large';
   const clean = text.replace(OUTSIDE_ALPHABET, '');
   if (Math.floor((clean.length * 3) / 4) > maxBytes) return 'too_large';
   const bytes = Buffer.from(clean.replace(/-/g, '+').replace(/_/g, '/'), 'base64');
   return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-}
-
-/** Folder separators and NUL become "_"; the name keeps its first 120 code units. */
-export function cleanFileName(name: string, fallback: string): string {
-  const cleaned = name.replace(/[\\/\0]/g, '_').slice(0, FILE_NAME_MAX_LENGTH);
-  return cleaned === '' ? fallback : cleaned;
 }

@@ -15,6 +15,11 @@ export interface BuildSettings {
   supportEmail: string;
   /** Where the updater looks for new versions (generic provider base URL). */
   updateFeedUrl: string;
+  /**
+   * The name on the Windows code-signing certificate: the installers write it beside the updater,
+   * which installs a downloaded update only when its signature carries that name.
+   */
+  windowsPublisherName: string;
 }
 
 export const DEFAULT_SETTINGS: BuildSettings = {
@@ -24,6 +29,7 @@ export const DEFAULT_SETTINGS: BuildSettings = {
   supabasePublishableKey: 'sb_publishable_placeholder_0000000000000000000',
   supportEmail: 'soporte@quvara.example',
   updateFeedUrl: 'https://downloads.quvara.example/desktop/',
+  windowsPublisherName: 'Quvara (quvara.example)',
 };
 
 declare const __QV_SETTINGS__: Partial<BuildSettings> | undefined;

@@ -1,19 +1,24 @@
-// Downloads' adapter: the default session's downloads, the Downloads folder, notifications and
-// opening a file with its default application.
+// Downloads' adapter: the default session's downloads with the page and frame that started each,
+// the Downloads folder, notifications, and opening a file or showing it in its folder.
 import { existsSync } from 'node:fs';
 import { app, Notification, session, shell } from 'electron';
 import { appLog } from '../app-log';
 import type { DownloadHost, DownloadSession } from '../downloads';
+import { isProductPage } from './electron-main-window';
 
 export function defaultDownloadSession(): DownloadSession {
   return {
     onWillDownload(listener) {
-      session.defaultSession.on('will-download', (_event, item) =>
-        listener({
-          getFilename: () => item.getFilename(),
-          setSavePath: (path) => item.setSavePath(path),
-          onceDone: (done) => void item.once('done', (_done, state) => done(state)),
-        }),
+      session.defaultSession.on('will-download', (event, item, contents, frame) =>
+        listener(
+          {
+            getFilename: () => item.getFilename(),
+            setSavePath: (path) => item.setSavePath(path),
+            onceDone: (done) => void item.once('done', (_done, state) => done(state)),
+          },
+          { frameUrl: frame && !frame.isDestroyed() ? frame.url : null, productWindow: isProductPage(contents) },
+          () => event.preventDefault(),
+        ),
       );
     },
   };
@@ -42,4 +47,5 @@ export const electronDownloadHost: DownloadHost = {
       (error: unknown) => appLog.warn('descargas: no se pudo abrir', error),
     );
   },
+  showInFolder: (path) => shell.showItemInFolder(path),
 };

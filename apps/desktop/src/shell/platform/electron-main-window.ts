@@ -1,17 +1,42 @@
 // The main window's adapter: the runtime's browser window behind the small interface the
-// main-window rules use.
-import { BrowserWindow } from 'electron';
+// main-window rules use. The pages of the main window and of every window it opens are the
+// product's own; downloads are accepted from them only.
+import { BrowserWindow, type WebContents } from 'electron';
 import type { MainWindow, MainWindowOptions } from '../window/main-window';
+import type { GuardedPage } from '../window/page-guards';
 
 export interface ElectronMainWindow extends MainWindow {
   readonly native: BrowserWindow;
   focus(): void;
 }
 
+const productPages = new WeakSet<WebContents>();
+
+/** Whether a page belongs to the main window or a window opened from it. */
+export function isProductPage(contents: WebContents): boolean {
+  return productPages.has(contents);
+}
+
+/** Every frame's navigations and every redirect pass the rules; windows it opens are guarded alike. */
+export function guardedPage(contents: WebContents): GuardedPage {
+  productPages.add(contents);
+  return {
+    setWindowOpenHandler: (handler) => contents.setWindowOpenHandler(({ url }) => handler(url)),
+    onNavigation(listener) {
+      contents.on('will-frame-navigate', (event) => listener({ url: event.url, isMainFrame: event.isMainFrame }, () => event.preventDefault()));
+      contents.on('will-redirect', (event) => listener({ url: event.url, isMainFrame: event.isMainFrame }, () => event.preventDefault()));
+    },
+    onChildWindow(listener) {
+      contents.on('did-create-window', (child) => listener(guardedPage(child.webContents)));
+    },
+  };
+}
+
 export function createElectronMainWindow(options: MainWindowOptions): ElectronMainWindow {
   const win = new BrowserWindow(options);
   const contents = win.webContents;
   return {
+    ...guardedPage(contents),
     native: win,
     isDestroyed: () => win.isDestroyed(),
     isMaximized: () => win.isMaximized(),
@@ -28,10 +53,6 @@ export function createElectronMainWindow(options: MainWindowOptions): ElectronMa
       win.on('resize', listener);
       win.on('move', listener);
       win.on('close', listener);
-    },
-    setWindowOpenHandler: (handler) => contents.setWindowOpenHandler(({ url }) => handler(url)),
-    onWillNavigate(listener) {
-      contents.on('will-navigate', (event) => listener(event.url, () => event.preventDefault()));
     },
     onLoadFailure(listener) {
       contents.on('did-fail-load', (_event, code, _description, _url, isMainFrame) => listener(code, isMainFrame));

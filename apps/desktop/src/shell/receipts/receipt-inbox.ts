@@ -10,6 +10,7 @@ import type { StoreCipher } from '../outbox/store-cipher';
 import { readBridgeFile, type BridgeFileRules } from '../common/bridge-file';
 import { roundMoney } from '../common/money';
 import { isRecord } from '../contract/record-guard';
+import { MAX_NAME_LENGTH, MAX_SHORT_TEXT_LENGTH, MAX_TEXT_LENGTH, isNotLongerThan } from '../common/input-caps';
 
 export const MAX_RECEIPT_BYTES = 6 * 1024 * 1024;
 export const RECEIPT_MIME_TYPES: readonly string[] = ['image/jpeg', 'image/png', 'image/webp', 'application/pdf'];
@@ -31,8 +32,18 @@ export type ReceiptSaveResult = { ok: true; receipt: SavedReceipt } | { ok: fals
 
 const DATE_FORM = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/;
 
+/** The receipt's own texts and their caps; the file's are the bridge file's. */
+const RECEIPT_TEXT_CAPS: readonly [string, number][] = [
+  ['payee', MAX_NAME_LENGTH],
+  ['expenseDate', MAX_SHORT_TEXT_LENGTH],
+  ['description', MAX_TEXT_LENGTH],
+  ['method', MAX_SHORT_TEXT_LENGTH],
+  ['reference', MAX_NAME_LENGTH],
+];
+
 export function validateReceiptInput(raw: unknown): ReceiptValidation {
   if (!isRecord(raw)) return { ok: false, reason: 'bad_request' };
+  if (RECEIPT_TEXT_CAPS.some(([field, max]) => !isNotLongerThan(raw[field], max))) return { ok: false, reason: 'bad_request' };
   const payee = typeof raw.payee === 'string' ? raw.payee.trim() : '';
   if (payee === '') return { ok: false, reason: 'bad_payee' };
   if (!isReceiptDate(raw.expenseDate)) return { ok: false, reason: 'bad_date' };

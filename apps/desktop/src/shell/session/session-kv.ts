@@ -3,6 +3,7 @@
 import { SerialQueue } from '../common/serial-queue';
 import { encryptedFile, readEncryptedJson } from '../outbox/encrypted-file';
 import type { StoreCipher } from '../outbox/store-cipher';
+import { MAX_SESSION_KEYS, MAX_SESSION_TOTAL_BYTES } from '../common/input-caps';
 
 export const DESKTOP_AUTH_STORAGE_KEY = 'quvara-desktop-auth';
 export const SESSION_KV_FILE_NAME = 'session-kv.bin';
@@ -12,7 +13,7 @@ export const SESSION_VALUE_MAX_BYTES = 65_536;
 
 export interface SessionKv {
   get(key: string): Promise<string | null>;
-  /** False, without writing, for a refused key or value. */
+  /** False, without writing, for a refused key or value, or one that would fill the store past its caps. */
   set(key: string, value: string): Promise<boolean>;
   remove(key: string): Promise<boolean>;
 }
@@ -23,7 +24,36 @@ export function isAllowedSessionKey(key: unknown): key is string {
 }
 
 export function isAllowedSessionValue(value: unknown): value is string {
-  return typeof value === 'string' && Buffer.byteLength(value, 'utf8') <= SESSION_VALUE_MAX_BYTES;
+  // A code unit takes at least one byte, so a longer text is refused before it is measured.
+  return typeof value === 'string' && value.length <= SESSION_VALUE_MAX_BYTES && Buffer.byteLength(value, 'utf8') <= SESSION_VALUE_MAX_BYTES;
+}
+
+const entryBytes = ([key, value]: [string, string]) => Buffer.byteLength(key, 'utf8') + Buffer.byteLength(value, 'utf8');
+
+/** At most `MAX_SESSION_KEYS` keys holding at most `MAX_SESSION_TOTAL_BYTES` together. */
+export function isWithinSessionCaps(map: ReadonlyMap<string, string>): boolean {
+  if (map.size > MAX_SESSION_KEYS) return false;
+  let total = 0;
+  for (const entry of map) total += entryBytes(entry);
+  return total <= MAX_SESSION_TOTAL_BYTES;
+}
+
+/**
+ * A store filled past its caps by an earlier version keeps the sign-in's own key and then what
+ * fits, so that the next sign-in is not refused; the next write leaves it within its caps.
+ */
+function withinCaps(map: Map<string, string>): Map<string, string> {
+  if (isWithinSessionCaps(map)) return map;
+  const kept = new Map<string, string>();
+  let total = 0;
+  const auth = map.get(DESKTOP_AUTH_STORAGE_KEY);
+  const entries: [string, string][] = [...(auth === undefined ? [] : [[DESKTOP_AUTH_STORAGE_KEY, auth] as [string, string]]), ...map];
+  for (const entry of entries) {
+    if (kept.has(entry[0]) || kept.size === MAX_SESSION_KEYS || total + entryBytes(entry) > MAX_SESSION_TOTAL_BYTES) continue;
+    kept.set(...entry);
+    total += entryBytes(entry);
+  }
+  return kept;
 }
 
 export interface SessionKvOptions {
@@ -41,7 +71,7 @@ export function createSessionKv({ dir, cipher, now = Date.now }: SessionKvOption
     // Unreadable, undecryptable or not JSON: kept aside for rescue, and the store starts empty.
     const parsed = await readEncryptedJson(file, { setAsideUnreadable: true });
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return new Map();
-    return new Map(Object.entries(parsed).filter((member): member is [string, string] => typeof member[1] === 'string'));
+    return withinCaps(new Map(Object.entries(parsed).filter((member): member is [string, string] => typeof member[1] === 'string')));
   }
 
   const write = (map: Map<string, string>) => file.writeText(JSON.stringify(Object.fromEntries(map)));
@@ -56,6 +86,7 @@ export function createSessionKv({ dir, cipher, now = Date.now }: SessionKvOption
       return queue.run(async () => {
         const map = await read();
         map.set(key, value);
+        if (!isWithinSessionCaps(map)) return false;
         await write(map);
         return true;
       });

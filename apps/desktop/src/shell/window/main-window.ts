@@ -3,27 +3,12 @@
 // placement remembered.
 import { APP_NAME } from '../app-name';
 import type { DesktopLocale } from '../locale';
-import { APP_SCHEME, APP_START_URL, OFFLINE_SCAN_SCHEME } from '../contract/local-schemes';
+import { APP_START_URL } from '../contract/local-schemes';
 import { START_URL } from '../contract/settings';
-import { isInternalUrl, isNetworkFailure } from './url-policy';
+import { guardPage, pageWebPreferences, type GuardedPage, type PageWebPreferences } from './page-guards';
+import { isNetworkFailure } from './url-policy';
 import { windowChromeOptions, TITLEBAR_COLOR, type WindowChromeOptions } from './window-chrome';
 import { MIN_HEIGHT, MIN_WIDTH, type Bounds, type WindowState } from './window-state';
-
-/** Windows that a page opens on an internal address (a PDF of evidence in a new tab, say). */
-export interface ChildWindowOptions {
-  title: string;
-  backgroundColor: string;
-  webPreferences: { contextIsolation: true; nodeIntegration: false; sandbox: true };
-}
-
-/** A fresh record each time: the runtime may complete it in place. */
-export function childWindowOptions(): ChildWindowOptions {
-  return {
-    title: APP_NAME,
-    backgroundColor: '#16121b',
-    webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true },
-  };
-}
 
 export type MainWindowOptions = Bounds &
   WindowChromeOptions & {
@@ -33,21 +18,11 @@ export type MainWindowOptions = Bounds &
     title: string;
     backgroundColor: string;
     autoHideMenuBar: false;
-    webPreferences: {
-      preload: string;
-      contextIsolation: true;
-      sandbox: true;
-      nodeIntegration: false;
-      spellcheck: true;
-    };
+    webPreferences: PageWebPreferences & { preload: string };
   };
 
-export type WindowOpenDecision =
-  | { action: 'allow'; overrideBrowserWindowOptions: ChildWindowOptions }
-  | { action: 'deny' };
-
 /** The main window as these rules see it; the platform adapter wraps the runtime's window. */
-export interface MainWindow {
+export interface MainWindow extends GuardedPage {
   isDestroyed(): boolean;
   isMaximized(): boolean;
   maximize(): void;
@@ -56,9 +31,6 @@ export interface MainWindow {
   onceReadyToShow(listener: () => void): void;
   /** Resize, move and close. */
   onPlacementChange(listener: () => void): void;
-  setWindowOpenHandler(handler: (address: string) => WindowOpenDecision): void;
-  /** Navigations that a page starts itself; the container's own loads and history moves are not among them. */
-  onWillNavigate(listener: (address: string, cancel: () => void) => void): void;
   onLoadFailure(listener: (code: number, isMainFrame: boolean) => void): void;
   loadURL(address: string): Promise<void>;
   loadFile(file: string, query: Record<string, string>): Promise<void>;
@@ -87,7 +59,7 @@ export function mainWindowOptions(state: WindowState, platform: string, preloadP
     backgroundColor: TITLEBAR_COLOR,
     autoHideMenuBar: false,
     ...windowChromeOptions(platform),
-    webPreferences: { preload: preloadPath, contextIsolation: true, sandbox: true, nodeIntegration: false, spellcheck: true },
+    webPreferences: { preload: preloadPath, ...pageWebPreferences() },
   };
 }
 
@@ -96,32 +68,14 @@ export function startAddress(desktopAppSwitch: string | undefined): string {
   return desktopAppSwitch === '1' ? APP_START_URL : START_URL;
 }
 
-export function decideWindowOpen(address: string): WindowOpenDecision {
-  return isInternalUrl(address) ? { action: 'allow', overrideBrowserWindowOptions: childWindowOptions() } : { action: 'deny' };
-}
-
-/** A page's own navigation stays in the window on an internal address or a local scheme (any host). */
-export function staysInWindow(address: string): boolean {
-  return isInternalUrl(address) || address.startsWith(`${OFFLINE_SCAN_SCHEME}://`) || address.startsWith(`${APP_SCHEME}://`);
-}
-
 export function createMainWindow<W extends MainWindow>(locale: DesktopLocale, host: MainWindowHost<W>): W {
   const state = host.loadWindowState();
   const win = host.createWindow(mainWindowOptions(state, host.platform, host.preloadPath));
   if (state.maximized) win.maximize();
   win.onceReadyToShow(() => win.show());
 
-  win.setWindowOpenHandler((address) => {
-    const decision = decideWindowOpen(address);
-    if (decision.action === 'deny') host.openOutside(address);
-    return decision;
-  });
-
-  win.onWillNavigate((address, cancel) => {
-    if (staysInWindow(address)) return;
-    cancel();
-    host.openOutside(address);
-  });
+  // Window-open and navigation rules, on every frame and every window a page opens.
+  guardPage(win, host.openOutside);
 
   win.onLoadFailure((code, isMainFrame) => {
     if (!isMainFrame || !isNetworkFailure(code) || win.isDestroyed()) return;
