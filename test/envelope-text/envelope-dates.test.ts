@@ -110,6 +110,8 @@ describe('dates after the date label, letters read for digits', () => {
     ['Fecha: 5 ogosto 2023', '2023-08-05'],
     ['Data: zo de abri] de zoz4', '2024-04-20'],
     ['Data: 1z Abi] zo25', '2025-04-12'],
+    ['Date: Septenber9,2023', '2023-09-09'],
+    ['Date: Octuber I2,2O24', '2024-10-12'],
   ])('reads a month name one letter off only when asked: %s → %s', (text, date) => {
     expect(datesBesideLabel(text)).toEqual([]);
     expect(datesBesideLabel(text, true)).toEqual([date]);
@@ -119,6 +121,8 @@ describe('dates after the date label, letters read for digits', () => {
     ['Fecha: 5 de jupio de 2024', 'as near to junio as to julio'],
     ['Date: 5 mau 2024', 'too short a name to guess'],
     ['Date: 5 Avgost 2024', 'two letters off'],
+    ['Date: Avgost5, 2024', 'two letters off, the day run into it'],
+    ['Date: Jupio5 de 2024', 'the day run into a name as near to junio as to julio'],
   ])('guesses no month in %s (%s)', (text) => {
     expect(datesBesideLabel(text, true)).toEqual([]);
   });

@@ -102,6 +102,10 @@ export function datesBesideLabel(text: string, nearMonths = false): string[] {
   const after = words.slice(label + 1).map((word) => {
     const month = nearMonths ? nearMonth(word) : null;
     if (month !== null) return month;
+    // The day may run into a month name read one letter off ("Septenber9").
+    const joined = nearMonths ? /^(\p{L}{4,})(\d[\dOoZzlI|S]*)$/u.exec(word) : null;
+    const joinedMonth = joined ? nearMonth(joined[1] as string) : null;
+    if (joined && joinedMonth !== null) return `${joinedMonth} ${(joined[2] as string).replace(LOOK_ALIKE, (letter) => LOOK_ALIKES[letter] as string)}`;
     const ordinal = ORDINAL.exec(word);
     const [number, suffix] = ordinal ? [ordinal[1] as string, ordinal[2] as string] : [word, ''];
     if (!NUMBERISH.test(number) || MONTHS.some((names) => names.includes(fold(number)))) return word;

@@ -128,6 +128,7 @@ export async function scanRotation(scan: ScanState, rotation: Rotation): Promise
         {
           image,
           recognizer: scan.models.recognizer,
+          detector: scan.models.detector,
           primaryVocabulary: scan.primaryVocabulary,
           store: scan.store,
           deadline: scan.start + GLOBAL_BUDGET_MS,
