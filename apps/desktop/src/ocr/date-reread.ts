@@ -10,7 +10,7 @@ import { hasDueDateWord, isFieldLabel } from '../envelope-text/word-lists';
 import type { LineReading } from './ctc-greedy';
 import type { OcrBlock, Quad } from './ocr-types';
 import { quadView } from './quad-geometry';
-import { isConfident, readOne, stageCheck, type RereadStage } from './reread-stage';
+import { isConfident, readInTurn, type RereadStage } from './reread-stage';
 
 export const DATE_BUDGET_MS = 800;
 const AGREEING = 0.75;
@@ -89,14 +89,10 @@ export async function rereadDate(
     if (quads.length !== blocks.length) return blocks;
     const value = findDateValue(blocks);
     if (value === undefined || !stage.globalTimeCheck()) return blocks;
-    const check = stageCheck(stage, DATE_BUDGET_MS);
     const quad = quads[value.index]!;
-    const readings: LineReading[] = [];
-    for (const view of [quad, ...DATE_VIEWS.map(([u, v]) => quadView(quad, u, v, stage.width, stage.height))]) {
-      if (!check()) return blocks;
-      readings.push(await readOne(stage.read, view));
-    }
-    if (!check()) return blocks;
+    const views = [quad, ...DATE_VIEWS.map(([u, v]) => quadView(quad, u, v, stage.width, stage.height))];
+    const readings = await readInTurn(stage, views, DATE_BUDGET_MS);
+    if (!readings) return blocks;
     const text = dateConsensus(value.context, readings);
     if (text === undefined) return blocks;
     return blocks.map((b, i) =>
