@@ -69,6 +69,23 @@ describe('readEnvelope', () => {
     expect(reading.reliable).toBe(false);
   });
 
+  it('estimates a line from the other reading of its ink that makes the lines agree with the written total', () => {
+    const evidence = {
+      model: 'PP-OCRv5-latin' as const,
+      primaryText: '44,OO',
+      alternatives: ['44,OO', '45.00'].map((text, i) => ({ text, logProbability: -i, relativeScore: Math.exp(-i) })),
+      ambiguous: false,
+    };
+    const reading = read(edited(fixture('clean-envelope'), '45.00', { text: '44,OO', recognitionEvidence: evidence }));
+    expect(reading.suggestion.lines).toEqual([
+      { label: 'Ofrenda', amount: 5 },
+      { label: 'Diezmo', amount: 45 },
+    ]);
+    expect(reading.suggestion.total).toBe(50);
+    expect(reading.guessedFields).toEqual(['estimate:Diezmo']);
+    expect(reading.reliable).toBe(false);
+  });
+
   it.each([
     ['blank', []],
     ['unreadable', [block('C188', 0.33, 0.7, 0.08)]],

@@ -154,6 +154,7 @@ export function readEnvelope(
     }
   }
   // The lines and the total disagree: one other reading of one amount that makes them agree is taken, as a guess.
+  const estimatesReadAs = new Map<OcrBlock, number>();
   const agreeing = findAgreeingChange(lines, total, estimateLines(open, lines, used).estimated);
   if (agreeing?.kind === 'line') {
     const line = lines[agreeing.index] as FundLine;
@@ -162,6 +163,8 @@ export function readEnvelope(
     line.confidence = Math.min(line.confidence, REVISED_CONFIDENCE);
     line.doubtful = true;
     log.raise('fund_amount_requires_review');
+  } else if (agreeing?.kind === 'estimate') {
+    estimatesReadAs.set(agreeing.cell, agreeing.cents);
   } else if (agreeing?.kind === 'total') {
     total = { ...total, value: agreeing.cents, confidence: Math.min(total.confidence, REVISED_CONFIDENCE) };
     log.raise('amount_requires_review');
@@ -233,6 +236,7 @@ export function readEnvelope(
       lines,
       openCandidates: open,
       used,
+      estimatesReadAs,
       writtenTotal: total.value,
       writtenTotalConfidence: total.confidence,
       largestNumber: () => largestNumber(page, used, check.value),
