@@ -112,6 +112,9 @@ describe('dates after the date label, letters read for digits', () => {
     ['Data: 1z Abi] zo25', '2025-04-12'],
     ['Date: Septenber9,2023', '2023-09-09'],
     ['Date: Octuber I2,2O24', '2024-10-12'],
+    ['Date : 19 Aot 2023', '2023-08-19'],
+    ['Date : 19 Aot2O23', '2023-08-19'],
+    ['Date: Jne 5, 2024', '2024-06-05'],
   ])('reads a month name one letter off only when asked: %s → %s', (text, date) => {
     expect(datesBesideLabel(text)).toEqual([]);
     expect(datesBesideLabel(text, true)).toEqual([date]);
@@ -122,6 +125,8 @@ describe('dates after the date label, letters read for digits', () => {
     ['Date: 5 mau 2024', 'too short a name to guess'],
     ['Date: 5 Avgost 2024', 'two letters off'],
     ['Date: Avgost5, 2024', 'two letters off, the day run into it'],
+    ['Data: 19 out 2023', 'the first letter of août lost: the Portuguese short October'],
+    ['Date: 19 at 2023', 'two letters of août lost'],
     ['Date: Jupio5 de 2024', 'the day run into a name as near to junio as to julio'],
   ])('guesses no month in %s (%s)', (text) => {
     expect(datesBesideLabel(text, true)).toEqual([]);

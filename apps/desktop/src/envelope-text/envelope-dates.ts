@@ -75,15 +75,22 @@ const ORDINAL = /^(.*?\d.*?)(st|nd|rd|th|er|re)$/;
 /** Month names long enough that one wrong letter still names them alone. */
 const NEAR_MONTH_MIN = 5;
 
+/** A short month name with one letter after its first lost ("aot" for août): thin letters go first. */
+function lostInnerLetter(word: string, name: string): boolean {
+  if (name.length !== word.length + 1 || name.length >= NEAR_MONTH_MIN) return false;
+  for (let i = 1; i < name.length; i += 1) if (name.slice(0, i) + name.slice(i + 1) === word) return true;
+  return false;
+}
+
 /** The month name one letter away from a misread word, when exactly one month is. */
 function nearMonth(word: string): string | null {
   // A final l is often read as a bracket or a bar ("abri]").
   const folded = fold(word).replace(/[\][|]/g, 'l');
-  if (!/^[a-z]{4,}$/.test(folded)) return null;
+  if (!/^[a-z]{3,}$/.test(folded)) return null;
   if (MONTHS.some((names) => names.includes(folded))) return folded;
-  const near = MONTHS.flatMap((names, month) =>
-    names.filter((name) => name.length >= NEAR_MONTH_MIN && editDistance(folded, name) === 1).map((name) => ({ name, month })),
-  );
+  const isNear = (name: string) =>
+    (folded.length >= 4 && name.length >= NEAR_MONTH_MIN && editDistance(folded, name) === 1) || lostInnerLetter(folded, name);
+  const near = MONTHS.flatMap((names, month) => names.filter(isNear).map((name) => ({ name, month })));
   const months = new Set(near.map((n) => n.month));
   return months.size === 1 ? (near[0] as { name: string }).name : null;
 }
@@ -103,7 +110,7 @@ export function datesBesideLabel(text: string, nearMonths = false): string[] {
     const month = nearMonths ? nearMonth(word) : null;
     if (month !== null) return month;
     // The day may run into a month name read one letter off ("Septenber9").
-    const joined = nearMonths ? /^(\p{L}{4,})(\d[\dOoZzlI|S]*)$/u.exec(word) : null;
+    const joined = nearMonths ? /^(\p{L}{3,})(\d[\dOoZzlI|S]*)$/u.exec(word) : null;
     const joinedMonth = joined ? nearMonth(joined[1] as string) : null;
     if (joined && joinedMonth !== null) return `${joinedMonth} ${(joined[2] as string).replace(LOOK_ALIKE, (letter) => LOOK_ALIKES[letter] as string)}`;
     const ordinal = ORDINAL.exec(word);

@@ -15,8 +15,8 @@ import { decodeProbabilityMap } from './text-detection';
 
 export const INK_BUDGET_MS = 1_500;
 const MAX_LABELS = 6;
-/** Enlargement of the column crop: at three times the page's scale thin strokes clear the cut-off. */
-const SCALE = 3;
+/** Enlargement of the column crop: at twice the page's scale thin strokes clear the cut-off. */
+const SCALE = 2;
 const MAX_SIDE = 1024;
 /** Width of the column searched, as a fraction of the image width (the probe's views). */
 const COLUMN_WIDTH = 0.14;
