@@ -1,19 +1,24 @@
-// Prints what the outbox costs: one store operation at several outbox sizes, and a drain of 1,000
-// queued envelopes against the local reference backend, with the size of the outbox file.
+// Prints what the outbox costs: the drain's cost per entry at 100, 1,000 and 5,000 queued entries
+// (store and rules alone, with an executor that answers at once), the store after a year of sent
+// envelopes (its size and one operation), and a drain of 1,000 envelopes against the local
+// reference backend.
 //   npm run bench:outbox
 // The store encrypts with AES-256-GCM here; the operating system's credential store costs more
 // per call in the container, once per operation.
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pruneCountIdMap } from '../apps/desktop/src/shell/count/count-queue';
 import { callRpc } from '../apps/desktop/src/shell/offline/rpc-client';
-import { drainOutbox, newOutboxEntry, type OutboxEntry, type OutboxExecutor } from '../apps/desktop/src/shell/outbox/outbox-core';
-import { createFileOutboxStore, outboxFileName } from '../apps/desktop/src/shell/outbox/outbox-store';
+import { appendEntry, drainOutbox, newOutboxEntry, type OutboxEntry, type OutboxExecutor } from '../apps/desktop/src/shell/outbox/outbox-core';
+import { createFileOutboxStore } from '../apps/desktop/src/shell/outbox/outbox-store';
 import { createTestCipher } from '../support/fakes/test-cipher';
 import { startReferenceBackend } from '../support/reference-backend';
 
-const DRAIN_ENTRIES = 1_000;
+const BACKEND_DRAIN_ENTRIES = 1_000;
+const YEAR_OF_ENVELOPES = 2_600;
+const YEAR_OF_SHEETS = 52;
 
 function envelopeEntry(i: number, sheet: { id: string; batchId: string }, fund: { id: string; revenueAccountId: string }, bookId: string): OutboxEntry {
   return newOutboxEntry({
@@ -21,7 +26,7 @@ function envelopeEntry(i: number, sheet: { id: string; batchId: string }, fund: 
     idempotencyKey: randomUUID(),
     kind: 'count.record_contribution',
     now: 1_700_000_000_000 + i,
-    scopeKey: `sheet:${sheet.id}`,
+    scopeKey: `count:${sheet.id}`,
     payload: {
       financialEntityId: randomUUID(),
       sheetId: sheet.id,
@@ -43,93 +48,151 @@ function envelopeEntry(i: number, sheet: { id: string; batchId: string }, fund: 
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (value: number) => `${value.toFixed(2)} ms`;
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const ids = () => ({ sheet: { id: randomUUID(), batchId: randomUUID() }, fund: { id: randomUUID(), revenueAccountId: randomUUID() }, book: randomUUID() });
 
-async function timeStoreOperations(entries: number): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), 'qv-bench-store-'));
+/** An executor that answers at once, as the count executor does, with the contribution's id. */
+const answerAtOnce: OutboxExecutor = async (entry) => ({
+  resolved: { [`contribution:${(entry.payload as { localContributionId: string }).localContributionId}`]: randomUUID() },
+});
+
+async function folderBytes(dir: string): Promise<number> {
+  let total = 0;
+  for (const name of await readdir(dir)) total += (await stat(join(dir, name))).size;
+  return total;
+}
+
+async function withFolder<T>(run: (dir: string) => Promise<T>): Promise<T> {
+  const dir = await mkdtemp(join(tmpdir(), 'qv-bench-outbox-'));
   try {
-    const store = createFileOutboxStore({ dir, userId: 'bench', cipher: createTestCipher() });
-    const sheet = { id: randomUUID(), batchId: randomUUID() };
-    const fund = { id: randomUUID(), revenueAccountId: randomUUID() };
-    const seeded = Array.from({ length: entries }, (_, i) => envelopeEntry(i, sheet, fund, randomUUID()));
-    await store.updateState((state) => ({ ...state, entries: seeded }));
-    const loads: number[] = [];
-    const updates: number[] = [];
-    for (let i = 0; i < 30; i += 1) {
-      let start = performance.now();
-      await store.loadState();
-      loads.push(performance.now() - start);
-      start = performance.now();
-      await store.updateState((state) => ({ ...state, idMap: { ...state.idMap, [`sheet:local-${i}`]: randomUUID() } }));
-      updates.push(performance.now() - start);
-    }
-    const size = (await stat(join(dir, outboxFileName('bench')))).size;
-    console.log(
-      `store, ${String(entries).padStart(5)} entries (${(size / 1024).toFixed(1)} KiB file): loadState ${ms(median(loads))}, updateState ${ms(median(updates))} (medians of 30)`,
-    );
+    return await run(dir);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
 }
 
-async function timeDrain(): Promise<void> {
+/** Drain cost per entry, store and rules alone; the median of three drains. */
+async function timeDrain(entries: number): Promise<number> {
+  const perEntry: number[] = [];
+  for (let round = 0; round < 3; round += 1) {
+    perEntry.push(
+      await withFolder(async (dir) => {
+        const store = createFileOutboxStore({ dir, userId: 'bench', cipher: createTestCipher(), prune: pruneCountIdMap });
+        const { sheet, fund, book } = ids();
+        await store.updateState((state) => ({
+          ...state,
+          entries: Array.from({ length: entries }, (_, i) => envelopeEntry(i, sheet, fund, book)).reduce<OutboxEntry[]>((list, entry) => appendEntry(list, entry), []),
+        }));
+        const start = performance.now();
+        const result = await drainOutbox({ store, executors: { 'count.record_contribution': answerAtOnce }, now: () => 1_800_000_000_000 });
+        const elapsed = performance.now() - start;
+        if (result.sent !== entries) throw new Error(`drain sent ${result.sent} of ${entries}`);
+        return elapsed / entries;
+      }),
+    );
+  }
+  return median(perEntry);
+}
+
+/** A year of envelopes saved and sent a Sabbath at a time, then one store operation on what is left. */
+async function timeYear(): Promise<void> {
+  await withFolder(async (dir) => {
+    const cipher = createTestCipher();
+    const store = createFileOutboxStore({ dir, userId: 'bench', cipher, prune: pruneCountIdMap });
+    const perSabbath = YEAR_OF_ENVELOPES / YEAR_OF_SHEETS;
+    for (let week = 0; week < YEAR_OF_SHEETS; week += 1) {
+      const { sheet, fund, book } = ids();
+      const localSheet = `local-${randomUUID()}`;
+      await store.updateState((state) => ({ ...state, idMap: { ...state.idMap, [`sheet:${localSheet}`]: sheet.id, [`batch:${localSheet.replace('local-', 'local-batch-')}`]: sheet.batchId } }));
+      for (let i = 0; i < perSabbath; i += 1) {
+        const entry = envelopeEntry(week * perSabbath + i, sheet, fund, book);
+        await store.updateState((state) => ({ ...state, entries: appendEntry(state.entries, entry) }));
+      }
+      await drainOutbox({ store, executors: { 'count.record_contribution': answerAtOnce }, now: () => 1_800_000_000_000 });
+    }
+    const size = await folderBytes(dir);
+    const state = await store.loadState();
+    const fresh = createFileOutboxStore({ dir, userId: 'bench', cipher, prune: pruneCountIdMap });
+    // A cold read (a new start) costs the decryption of what is on disk.
+    let start = performance.now();
+    await fresh.loadState();
+    const cold = performance.now() - start;
+    const updates: number[] = [];
+    for (let i = 0; i < 30; i += 1) {
+      start = performance.now();
+      await store.updateState((current) => ({ ...current, entries: current.entries }));
+      updates.push(performance.now() - start);
+    }
+    console.log(
+      `after a year (${YEAR_OF_ENVELOPES} envelopes over ${YEAR_OF_SHEETS} sheets, all sent): files ${kib(size)}, ${state.entries.length} entries, idMap of ${Object.keys(state.idMap).length} keys`,
+    );
+    console.log(`  one store operation: ${ms(median(updates))} (median of 30); first read at a start: ${ms(cold)}`);
+  });
+}
+
+async function timeBackendDrain(): Promise<void> {
   let start = performance.now();
   const backend = await startReferenceBackend();
   console.log(`reference backend start: ${ms(performance.now() - start)}`);
-  const dir = await mkdtemp(join(tmpdir(), 'qv-bench-drain-'));
   try {
-    const user = await backend.seed.user();
-    const entity = await backend.seed.entity({ members: [{ userId: user.id }] });
-    const sheet = await backend.seed.countSheet(entity.id, { countDate: '2025-03-01' });
-    const { access_token: accessToken } = await backend.issueSession(user.id);
-    const fund = entity.funds[0]!;
-    const store = createFileOutboxStore({ dir, userId: user.id, cipher: createTestCipher() });
-    const entries = Array.from({ length: DRAIN_ENTRIES }, (_, i) => envelopeEntry(i, sheet, fund, entity.bookId));
-    await store.updateState((state) => ({ ...state, entries }));
-    const size = (await stat(join(dir, outboxFileName(user.id)))).size;
+    await withFolder(async (dir) => {
+      const user = await backend.seed.user();
+      const entity = await backend.seed.entity({ members: [{ userId: user.id }] });
+      const sheet = await backend.seed.countSheet(entity.id, { countDate: '2025-03-01' });
+      const { access_token: accessToken } = await backend.issueSession(user.id);
+      const fund = entity.funds[0]!;
+      const store = createFileOutboxStore({ dir, userId: user.id, cipher: createTestCipher(), prune: pruneCountIdMap });
+      const entries = Array.from({ length: BACKEND_DRAIN_ENTRIES }, (_, i) => envelopeEntry(i, sheet, fund, entity.bookId)).reduce<OutboxEntry[]>((list, entry) => appendEntry(list, entry), []);
+      await store.updateState((state) => ({ ...state, entries }));
+      const size = await folderBytes(dir);
 
-    let rpcMs = 0;
-    const record: OutboxExecutor = async (entry) => {
-      const p = entry.payload as { amount: number; method: string; externalReference: string | null; localContributionId: string; allocations: { fundId: string; revenueAccountId: string; amount: number }[] };
-      const started = performance.now();
-      const reply = (await callRpc(
-        'record_count_contribution_with_evidence',
-        {
-          p_allocations: p.allocations.map(({ amount, fundId, revenueAccountId }) => ({ amount, fundId, revenueAccountId })),
-          p_amount: p.amount,
-          p_assign_envelope: true,
-          p_batch_id: sheet.batchId,
-          p_book_id: entity.bookId,
-          p_capture_surface: 'web',
-          p_contribution_date: '2025-03-01',
-          p_donor_id: null,
-          p_envelope_number: null,
-          p_external_reference: p.externalReference,
-          p_is_anonymous: true,
-          p_method: p.method,
-          p_request_key: entry.idempotencyKey,
-          p_sheet_id: sheet.id,
-          p_upload_attempt_key: null,
-        },
-        { accessToken, baseUrl: backend.supabaseUrl },
-      )) as { contributionId: string };
-      rpcMs += performance.now() - started;
-      return { resolved: { [`contribution:${p.localContributionId}`]: reply.contributionId } };
-    };
+      let rpcMs = 0;
+      const record: OutboxExecutor = async (entry) => {
+        const p = entry.payload as { amount: number; method: string; externalReference: string | null; localContributionId: string; allocations: { fundId: string; revenueAccountId: string; amount: number }[] };
+        const started = performance.now();
+        const reply = (await callRpc(
+          'record_count_contribution_with_evidence',
+          {
+            p_allocations: p.allocations.map(({ amount, fundId, revenueAccountId }) => ({ amount, fundId, revenueAccountId })),
+            p_amount: p.amount,
+            p_assign_envelope: true,
+            p_batch_id: sheet.batchId,
+            p_book_id: entity.bookId,
+            p_capture_surface: 'web',
+            p_contribution_date: '2025-03-01',
+            p_donor_id: null,
+            p_envelope_number: null,
+            p_external_reference: p.externalReference,
+            p_is_anonymous: true,
+            p_method: p.method,
+            p_request_key: entry.idempotencyKey,
+            p_sheet_id: sheet.id,
+            p_upload_attempt_key: null,
+          },
+          { accessToken, baseUrl: backend.supabaseUrl },
+        )) as { contributionId: string };
+        rpcMs += performance.now() - started;
+        return { resolved: { [`contribution:${p.localContributionId}`]: reply.contributionId } };
+      };
 
-    start = performance.now();
-    const result = await drainOutbox({ store, executors: { 'count.record_contribution': record }, now: () => 1_800_000_000_000 });
-    const total = performance.now() - start;
-    const rows = await backend.inspect.count('contributions');
-    const after = (await stat(join(dir, outboxFileName(user.id)))).size;
-    console.log(`drain of ${DRAIN_ENTRIES} entries: ${(total / 1000).toFixed(2)} s, ${ms(total / DRAIN_ENTRIES)} per entry`);
-    console.log(`  of which backend calls: ${(rpcMs / 1000).toFixed(2)} s; store and rules: ${((total - rpcMs) / 1000).toFixed(2)} s`);
-    console.log(`  result ${JSON.stringify(result)}, ${rows} rows recorded`);
-    console.log(`  outbox file: ${(size / 1024).toFixed(1)} KiB with ${DRAIN_ENTRIES} entries, ${(after / 1024).toFixed(1)} KiB after (idMap of ${DRAIN_ENTRIES})`);
+      start = performance.now();
+      const result = await drainOutbox({ store, executors: { 'count.record_contribution': record }, now: () => 1_800_000_000_000 });
+      const total = performance.now() - start;
+      const rows = await backend.inspect.count('contributions');
+      console.log(`drain of ${BACKEND_DRAIN_ENTRIES} entries against the reference backend: ${(total / 1000).toFixed(2)} s, ${ms(total / BACKEND_DRAIN_ENTRIES)} per entry`);
+      console.log(`  of which backend calls: ${(rpcMs / 1000).toFixed(2)} s; store and rules: ${((total - rpcMs) / 1000).toFixed(2)} s`);
+      console.log(`  result ${JSON.stringify(result)}, ${rows} rows recorded; outbox files ${kib(size)} before, ${kib(await folderBytes(dir))} after`);
+    });
   } finally {
     await backend.close();
-    await rm(dir, { recursive: true, force: true });
   }
 }
 
-for (const entries of [0, 100, 1_000]) await timeStoreOperations(entries);
-await timeDrain();
+const costs: Record<number, number> = {};
+for (const entries of [100, 1_000, 5_000]) {
+  costs[entries] = await timeDrain(entries);
+  console.log(`drain of ${String(entries).padStart(5)} entries (store and rules): ${ms(costs[entries]!)} per entry (median of 3 drains)`);
+}
+console.log(`  per-entry cost at 5,000 / at 100: ${(costs[5_000]! / costs[100]!).toFixed(2)}×`);
+await timeYear();
+await timeBackendDrain();

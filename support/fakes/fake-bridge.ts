@@ -105,7 +105,7 @@ const unsubscribe = () => undefined;
 
 if (config.offline !== false) {
   window.desktopOffline = {
-    status: async () => ({ online: false, pending: 0, needsReview: 0, lastSyncAt: null, photosPending: 0, needsLogin: false }),
+    status: async () => ({ online: false, pending: 0, needsReview: 0, lastSyncAt: null, photosPending: 0, needsLogin: false, unreadable: 0, storesUnreadable: false }),
     onStatus: () => unsubscribe,
     session: { get: async () => null, set: async () => false, remove: async () => false },
     onSessionRefreshed: () => unsubscribe,

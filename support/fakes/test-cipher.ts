@@ -1,5 +1,6 @@
 // A real authenticated cipher for tests and tools: AES-256-GCM under a key made once per run.
-// It stands in for the operating system's credential store, never for "no encryption".
+// It stands in for the operating system's credential store, never for "no encryption": while
+// unavailable it neither encrypts nor decrypts, as the system's does.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { StoreCipher } from '../../apps/desktop/src/shell/outbox/store-cipher';
 import { EncryptionUnavailableError } from '../../apps/desktop/src/shell/outbox/store-cipher';
@@ -25,6 +26,7 @@ export function createTestCipher(key: Buffer = randomBytes(32)): TestCipher {
       return Buffer.concat([MAGIC, iv, cipher.getAuthTag(), body]);
     },
     decrypt(bytes) {
+      if (!available) throw new EncryptionUnavailableError();
       const data = Buffer.from(bytes);
       if (data.length < 32 || !data.subarray(0, 4).equals(MAGIC)) throw new Error('not an encrypted store file');
       const decipher = createDecipheriv('aes-256-gcm', key, data.subarray(4, 16));

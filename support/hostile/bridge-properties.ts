@@ -148,7 +148,7 @@ const senderArb = fc.oneof(
 );
 
 const REFUSALS: Record<OfflineRequestName, unknown> = {
-  status: { online: false, pending: 0, needsReview: 0, lastSyncAt: null, photosPending: 0, needsLogin: false },
+  status: { online: false, pending: 0, needsReview: 0, lastSyncAt: null, photosPending: 0, needsLogin: false, unreadable: 0, storesUnreadable: false },
   sessionGet: null,
   sessionSet: false,
   sessionRemove: false,

@@ -95,6 +95,7 @@ const validEntry = fc.record({
   nextAttemptAt: fc.nat(),
   lastError: fc.option(fc.string({ maxLength: 300 })),
   uncertain: fc.boolean(),
+  seq: fc.integer({ min: 1, max: 2 ** 40 }),
 });
 const validState = fc.record({ entries: fc.array(validEntry, { maxLength: 6 }), idMap: fc.dictionary(fc.string({ maxLength: 20 }), fc.uuid()) });
 

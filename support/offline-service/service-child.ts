@@ -4,6 +4,7 @@
 // are empty, until the parent kills it. With QV_CHILD_CAPTURES (a JSON file of capture requests)
 // it first saves them through the bridge as the scan page does, one after another, printing
 // "captured <localId>" for each one saved; with QV_CHILD_LOG=1 every log line goes to stderr.
+// A child that finds another process holding the folder prints "refused offline_folder_in_use".
 import { readFileSync } from 'node:fs';
 import { installOutbox } from '../../apps/desktop/src/shell/outbox/offline-service';
 import { setLogSink } from '../../apps/desktop/src/shell/app-log';
@@ -32,6 +33,11 @@ const runtime = installOutbox(
   JSON.parse(backendJson),
 );
 process.stdout.write('ready\n');
+void runtime.whenStarted().then(() => {
+  if (!runtime.offlineFolderInUse()) return;
+  process.stdout.write('refused offline_folder_in_use\n');
+  process.exit(5);
+});
 
 let capturing = captures.length > 0;
 if (capturing) {

@@ -1,7 +1,7 @@
-// The embedded PostgreSQL of the reference backend. Creating a database cluster takes seconds,
-// so the schema is applied once and the data folder kept as a snapshot in the system's temporary
-// folder; every later start loads that snapshot.
-import { PGlite, type Transaction } from '@electric-sql/pglite';
+// The in-process PostgreSQL of the reference backend (one connection, so every transaction runs
+// alone). Creating a database cluster takes seconds, so the schema is applied once and the data
+// folder kept as a snapshot in the system's temporary folder; every later start loads that snapshot.
+import { PGlite } from '@electric-sql/pglite';
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -12,10 +12,13 @@ const SCHEMA_URL = new URL('./schema.sql', import.meta.url);
 
 export type Claims = Record<string, unknown> | null;
 
-export interface Database {
-  readonly pg: PGlite;
+export interface Queryable {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<{ rows: T[] }>;
+}
+
+export interface Database extends Queryable {
   /** Runs `work` in one transaction as the user of `claims` (null: not signed in). */
-  asUser<T>(claims: Claims, work: (tx: Transaction) => Promise<T>): Promise<T>;
+  asUser<T>(claims: Claims, work: (tx: Queryable) => Promise<T>): Promise<T>;
   /** Empties every table. */
   truncateAll(): Promise<void>;
   close(): Promise<void>;
@@ -24,16 +27,12 @@ export interface Database {
 export async function openDatabase(): Promise<Database> {
   const schema = await readFile(SCHEMA_URL, 'utf8');
   const pg = await createFromSnapshot(schema);
-  const tables = (
-    await pg.query<{ name: string }>(
-      `select format('%I.%I', schemaname, tablename) as name from pg_tables where schemaname = 'quvara' order by tablename`,
-    )
-  ).rows.map((row) => row.name);
+  const tables = await tableNames(pg);
   return {
-    pg,
+    query: (sql, params) => pg.query(sql, params),
     asUser: (claims, work) =>
       pg.transaction(async (tx) => {
-        await tx.query(`select set_config('request.jwt.claims', $1, true)`, [claims ? JSON.stringify(claims) : '']);
+        await tx.query(CLAIMS_SQL, [claimsText(claims)]);
         return work(tx);
       }),
     truncateAll: async () => {
@@ -41,6 +40,19 @@ export async function openDatabase(): Promise<Database> {
     },
     close: () => pg.close(),
   };
+}
+
+export const CLAIMS_SQL = `select set_config('request.jwt.claims', $1, true)`;
+
+export function claimsText(claims: Claims): string {
+  return claims ? JSON.stringify(claims) : '';
+}
+
+export async function tableNames(db: Queryable): Promise<string[]> {
+  const { rows } = await db.query<{ name: string }>(
+    `select format('%I.%I', schemaname, tablename) as name from pg_tables where schemaname = 'quvara' order by tablename`,
+  );
+  return rows.map((row) => row.name);
 }
 
 async function createFromSnapshot(schema: string): Promise<PGlite> {

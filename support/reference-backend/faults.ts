@@ -11,7 +11,12 @@ export type Fault =
   /** A 401 as for an expired access token, without processing. */
   | { kind: 'expired-token'; times?: number }
   /** A 503 with an HTML body, as from a proxy in front of the backend, without processing. */
-  | { kind: 'html-503'; times?: number };
+  | { kind: 'html-503'; times?: number }
+  /**
+   * A procedure's transaction does its work, then stays open `ms` before it commits and answers
+   * (set it past the client's limit: the retry meets the first attempt still open).
+   */
+  | { kind: 'hold-open'; ms: number; times?: number };
 
 /**
  * Route names: "rpc:<procedure>" (or "rpc:*"), "auth:refresh", "storage:upload",

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { SUPABASE_PUBLISHABLE_KEY } from '../../apps/desktop/src/shell/contract/settings';
 import { AuthService, type BackendSession } from './auth';
 import { openDatabase, type Claims, type Database } from './database';
+import { openPostgresDatabase } from './postgres-database';
 import { FaultSwitches, type Fault } from './faults';
 import { BodyTooLargeError, bearerToken, header, htmlReply, jsonReply, parseJson, readBody, type Reply } from './http';
 import { EXPIRED_TOKEN_REPLY, callProcedure, loadProcedures, postgrestError, type Procedures } from './postgrest';
@@ -23,6 +24,11 @@ export interface ReferenceBackendOptions {
   now?: () => number;
   accessTokenTtlSeconds?: number;
   publishableKey?: string;
+  /**
+   * "postgres": a real PostgreSQL server with a pool of connections, where transactions overlap;
+   * by default the in-process database, where every transaction runs alone.
+   */
+  database?: 'in-process' | 'postgres';
 }
 
 export interface ReferenceBackend {
@@ -54,14 +60,15 @@ interface Route {
   /** Fault switch names, most specific first; the first is the one counted. */
   names: string[];
   expiredReply: () => Reply;
-  handle: () => Promise<Reply>;
+  /** `holdOpenMs`: a procedure's transaction waits that long before it commits. */
+  handle: (holdOpenMs?: number) => Promise<Reply>;
 }
 
 export async function startReferenceBackend(options: ReferenceBackendOptions = {}): Promise<ReferenceBackend> {
   const now = options.now ?? Date.now;
   const publishableKey = options.publishableKey ?? SUPABASE_PUBLISHABLE_KEY;
   const jwtSecret = randomBytes(32).toString('base64url');
-  const db = await openDatabase();
+  const db = options.database === 'postgres' ? await openPostgresDatabase() : await openDatabase();
   const procedures = await loadProcedures(db);
   const faults = new FaultSwitches();
   const counts = new Map<string, number>();
@@ -70,7 +77,7 @@ export async function startReferenceBackend(options: ReferenceBackendOptions = {
     accessTokenTtlSeconds: options.accessTokenTtlSeconds ?? 3600,
     nowMs: now,
     lookupUser: async (userId) =>
-      (await db.pg.query<{ email: string }>(`select email from quvara.users where id = $1::uuid`, [userId]).catch(() => ({ rows: [] }))).rows[0]
+      (await db.query<{ email: string }>(`select email from quvara.users where id = $1::uuid`, [userId]).catch(() => ({ rows: [] }))).rows[0]
         ?.email ?? null,
   });
   const inFlight = new Set<Promise<void>>();
@@ -160,7 +167,7 @@ async function serve(
       default:
         break;
     }
-    const reply = await chosen.handle();
+    const reply = await chosen.handle(fault?.kind === 'hold-open' ? fault.ms : undefined);
     if (fault?.kind === 'drop-after-commit') {
       request.socket.destroy();
       return;
@@ -205,7 +212,7 @@ function backendRoute(request: IncomingMessage, body: Buffer, context: BackendCo
     return {
       names: [`rpc:${fn}`, 'rpc:*'],
       expiredReply: EXPIRED_TOKEN_REPLY,
-      handle: async () => {
+      handle: async (holdOpenMs) => {
         if (request.method !== 'POST') return postgrestError(405, 'PGRST117', `Unsupported HTTP method: ${request.method}`);
         if (header(request, 'apikey') !== context.publishableKey) return jsonReply(401, { message: 'Invalid API key' });
         const claims = accessClaims(request, context);
@@ -218,6 +225,7 @@ function backendRoute(request: IncomingMessage, body: Buffer, context: BackendCo
           contentProfile: header(request, 'content-profile'),
           acceptProfile: header(request, 'accept-profile'),
           claims: claims.claims,
+          holdOpenMs,
         });
       },
     };

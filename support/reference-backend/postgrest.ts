@@ -16,7 +16,7 @@ export type Procedures = Map<string, Procedure>;
 
 export async function loadProcedures(db: Database): Promise<Procedures> {
   const rows = (
-    await db.pg.query<{ name: string; arg_names: string[] | null; arg_types: string[] | null; defaults: number }>(
+    await db.query<{ name: string; arg_names: string[] | null; arg_types: string[] | null; defaults: number }>(
       `select p.proname as name, p.proargnames as arg_names, p.pronargdefaults as defaults,
               (select array_agg(format_type(t.oid, null) order by u.ord)
                  from unnest(p.proargtypes::oid[]) with ordinality as u(oid, ord) join pg_type t on t.oid = u.oid) as arg_types
@@ -50,6 +50,8 @@ export interface RpcCall {
   contentProfile: string | null;
   acceptProfile: string | null;
   claims: Claims;
+  /** Keeps the transaction open this long after its work, before it commits. */
+  holdOpenMs?: number;
 }
 
 export async function callProcedure(db: Database, procedures: Procedures, call: RpcCall): Promise<Reply> {
@@ -83,7 +85,11 @@ export async function callProcedure(db: Database, procedures: Procedures, call: 
   const values = given.map((name) => toParameter((args as Record<string, unknown>)[name], procedure.args.get(name)!));
   const sql = `select ${quoteIdent(API_SCHEMA)}.${quoteIdent(call.fn)}(${assignments.join(', ')}) as result`;
   try {
-    const result = await db.asUser(call.claims, (tx) => tx.query<{ result: unknown }>(sql, values));
+    const result = await db.asUser(call.claims, async (tx) => {
+      const done = await tx.query<{ result: unknown }>(sql, values);
+      if (call.holdOpenMs) await new Promise((resolve) => setTimeout(resolve, call.holdOpenMs));
+      return done;
+    });
     const value = result.rows[0]?.result ?? null;
     return jsonReply(200, value);
   } catch (error) {

@@ -308,6 +308,22 @@ begin
 end
 $$;
 
+-- One sheet by its id, as the workspace lists it; null when the entity has no such sheet.
+create function quvara.get_donation_count_sheet(p_financial_entity_id uuid, p_sheet_id uuid) returns jsonb
+language plpgsql stable as $$
+begin
+  perform quvara_private.require_capability(p_financial_entity_id, null);
+  return (
+    select to_jsonb(x)
+    from (
+      select s.id, s.count_date, s.service_label, s.status, b.status as batch_status, b.id as contribution_batch_id,
+             s.declared_total, s.counted_by, s.created_at
+      from quvara.count_sheets s left join quvara.contribution_batches b on b.count_sheet_id = s.id
+      where s.financial_entity_id = p_financial_entity_id and s.id = p_sheet_id
+    ) x);
+end
+$$;
+
 create function quvara.get_envelope_evidence_upload_state(
   p_financial_entity_id uuid, p_count_sheet_id uuid, p_upload_attempt_key uuid, p_contribution_id uuid default null
 ) returns jsonb
@@ -362,6 +378,9 @@ begin
     raise exception using errcode = '22023', message = 'request_key_required';
   end if;
 
+  -- Attempts under one key wait for each other, so a retry that overlaps a first attempt still
+  -- open reads what it committed instead of failing on the unique key.
+  perform pg_advisory_xact_lock(hashtextextended('count_sheet:' || p_request_key, 0));
   select * into v_existing from quvara.count_sheets s where s.request_key = p_request_key;
   if found then
     if v_existing.created_by is distinct from v_user or v_existing.request_args is distinct from v_args then
@@ -380,6 +399,8 @@ begin
   if p_entry_mode not in ('total', 'itemized') then
     raise exception using errcode = '22023', message = 'entry_mode_invalid';
   end if;
+  -- Sheets of one entity are created one at a time, so two keys cannot both pass the check below.
+  perform 1 from quvara.financial_entities e where e.id = p_financial_entity_id for update;
   if exists (
     select 1 from quvara.count_sheets s left join quvara.contribution_batches b on b.count_sheet_id = s.id
     where s.financial_entity_id = p_financial_entity_id and s.count_date = p_count_date
@@ -443,6 +464,7 @@ begin
   end if;
 
   -- A repeat of the key answers what the first call recorded, even if the sheet closed since.
+  perform pg_advisory_xact_lock(hashtextextended('contribution:' || p_request_key, 0));
   select * into v_existing from quvara.contributions c where c.request_key = p_request_key;
   if found then
     if v_existing.created_by is distinct from v_user or v_existing.request_args is distinct from v_args then
@@ -452,7 +474,8 @@ begin
     return jsonb_build_object('contributionId', v_existing.id, 'replayed', true, 'envelopeNumber', v_existing.envelope_number);
   end if;
 
-  select * into v_sheet from quvara.count_sheets s where s.id = p_sheet_id;
+  -- Locked, so envelopes of one sheet saved at once get numbers one after another.
+  select * into v_sheet from quvara.count_sheets s where s.id = p_sheet_id for update;
   if not found then
     raise exception using errcode = 'P0001', message = 'sheet_not_found';
   end if;

@@ -75,7 +75,7 @@ export function revenueAccountNumber(offeringRole: string | null | undefined, do
 let userCounter = 0;
 
 export function seedHelpers(db: Database) {
-  const one = async <T>(sql: string, params: unknown[]): Promise<T> => (await db.pg.query<T>(sql, params)).rows[0]!;
+  const one = async <T>(sql: string, params: unknown[]): Promise<T> => (await db.query<T>(sql, params)).rows[0]!;
 
   const helpers = {
     async user({ email, name }: { email?: string; name?: string } = {}): Promise<SeededUser> {
@@ -87,7 +87,7 @@ export function seedHelpers(db: Database) {
     },
 
     async grant(userId: string, entityId: string, capabilities: string[] = DEFAULT_CAPABILITIES): Promise<void> {
-      await db.pg.query(
+      await db.query(
         `insert into quvara.entity_memberships (user_id, financial_entity_id, capabilities) values ($1, $2, $3)
          on conflict (user_id, financial_entity_id) do update set capabilities = excluded.capabilities`,
         [userId, entityId, capabilities],
@@ -183,11 +183,11 @@ export function inspectHelpers(db: Database) {
   return {
     async count(table: TableName): Promise<number> {
       if (!TABLES.includes(table)) throw new Error(`unknown table ${table}`);
-      return (await db.pg.query<{ n: number }>(`select count(*)::int as n from quvara.${table}`)).rows[0]!.n;
+      return (await db.query<{ n: number }>(`select count(*)::int as n from quvara.${table}`)).rows[0]!.n;
     },
 
     async contributions(filter: { sheetId?: string; requestKey?: string } = {}): Promise<ContributionRow[]> {
-      const rows = await db.pg.query<ContributionRow>(
+      const rows = await db.query<ContributionRow>(
         `select id, request_key, count_sheet_id, donor_id, is_anonymous, amount::float8 as amount, method, envelope_number,
                 upload_attempt_key, to_char(contribution_date, 'YYYY-MM-DD') as contribution_date
            from quvara.contributions
@@ -200,7 +200,7 @@ export function inspectHelpers(db: Database) {
 
     async sheets(entityId: string) {
       return (
-        await db.pg.query<{ id: string; count_date: string; service_label: string | null; status: string; batch_id: string; batch_status: string; request_key: string | null }>(
+        await db.query<{ id: string; count_date: string; service_label: string | null; status: string; batch_id: string; batch_status: string; request_key: string | null }>(
           `select s.id, to_char(s.count_date, 'YYYY-MM-DD') as count_date, s.service_label, s.status, b.id as batch_id, b.status as batch_status, s.request_key
              from quvara.count_sheets s join quvara.contribution_batches b on b.count_sheet_id = s.id
             where s.financial_entity_id = $1 order by s.created_at`,
@@ -212,7 +212,7 @@ export function inspectHelpers(db: Database) {
     async evidence(uploadAttemptKey: string) {
       return (
         (
-          await db.pg.query<{ status: string; storage_path: string | null; evidence_file_id: string | null; contribution_id: string }>(
+          await db.query<{ status: string; storage_path: string | null; evidence_file_id: string | null; contribution_id: string }>(
             `select status, storage_path, evidence_file_id, contribution_id from quvara.evidence_uploads where upload_attempt_key = $1`,
             [uploadAttemptKey],
           )
@@ -222,13 +222,13 @@ export function inspectHelpers(db: Database) {
 
     /** Moves a registered photo's upload state (for instance to "cancelled"). */
     async setEvidenceStatus(uploadAttemptKey: string, status: string): Promise<void> {
-      await db.pg.query(`update quvara.evidence_uploads set status = $2 where upload_attempt_key = $1`, [uploadAttemptKey, status]);
+      await db.query(`update quvara.evidence_uploads set status = $2 where upload_attempt_key = $1`, [uploadAttemptKey, status]);
     },
 
     async storageObject(path: string) {
       return (
         (
-          await db.pg.query<{ size: number; sha256: string; content_type: string; metadata: Record<string, unknown> }>(
+          await db.query<{ size: number; sha256: string; content_type: string; metadata: Record<string, unknown> }>(
             `select size, sha256, content_type, metadata from quvara.storage_objects where bucket_id = 'quvara-evidence' and name = $1`,
             [path],
           )
@@ -237,8 +237,8 @@ export function inspectHelpers(db: Database) {
     },
 
     async setSheetStatus(sheetId: string, status: string, batchStatus?: string): Promise<void> {
-      await db.pg.query(`update quvara.count_sheets set status = $2 where id = $1`, [sheetId, status]);
-      if (batchStatus !== undefined) await db.pg.query(`update quvara.contribution_batches set status = $2 where count_sheet_id = $1`, [sheetId, batchStatus]);
+      await db.query(`update quvara.count_sheets set status = $2 where id = $1`, [sheetId, status]);
+      if (batchStatus !== undefined) await db.query(`update quvara.contribution_batches set status = $2 where count_sheet_id = $1`, [sheetId, batchStatus]);
     },
   };
 }

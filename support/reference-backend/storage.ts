@@ -50,7 +50,7 @@ export async function uploadToSignedAddress(db: Database, secret: string, nowSec
   if (!EVIDENCE_BUCKET_MIME_TYPES.includes(mime)) return storageError(400, '415', 'invalid_mime_type', `mime type ${mime} is not supported`);
 
   const sha256 = createHash('sha256').update(file.bytes).digest('hex');
-  const inserted = await db.pg.query(
+  const inserted = await db.query(
     `insert into quvara.storage_objects (bucket_id, name, content, content_type, metadata, size, sha256)
      values ($1, $2, $3, $4, $5::jsonb, $6, $7) on conflict (bucket_id, name) do nothing returning name`,
     [bucket, path, file.bytes, mime, JSON.stringify(file.metadata), file.bytes.length, sha256],

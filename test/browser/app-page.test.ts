@@ -36,7 +36,7 @@ describe('the packaged interface', () => {
   ])('in %s shows its texts and the pending count from the bridge', async (locale, lang, pending, scan) => {
     const context = await browser.newContext({ locale });
     await context.addInitScript(() => {
-      const status = { online: false, pending: 3, needsReview: 0, lastSyncAt: null, photosPending: 0, needsLogin: false };
+      const status = { online: false, pending: 3, needsReview: 0, lastSyncAt: null, photosPending: 0, needsLogin: false, unreadable: 0, storesUnreadable: false };
       Object.assign(window, { desktopOffline: { status: async () => status, onStatus: () => () => {} } });
     });
     const page = await context.newPage();

@@ -10,8 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../apps/desktop/src/shell/app-log';
 import { createEnvelopeEvidenceStore } from '../../apps/desktop/src/shell/evidence/evidence-store';
-import { encryptedFile } from '../../apps/desktop/src/shell/outbox/encrypted-file';
-import { createFileOutboxStore, outboxFileName } from '../../apps/desktop/src/shell/outbox/outbox-store';
+import { createFileOutboxStore } from '../../apps/desktop/src/shell/outbox/outbox-store';
 import { startReferenceBackend, type ReferenceBackend } from '../../support/reference-backend';
 import { createTestCipher } from '../../support/fakes/test-cipher';
 import { TREASURER_MEMBER_NAME, signInOfflineTreasurer, startOfflineService } from '../../support/offline-service/offline-treasurer';
@@ -118,12 +117,10 @@ async function crashRun(run: number, figures: Figures): Promise<void> {
     await child.kill();
     await backend.settled();
     figures.kills += 1;
-    // Read back as the next start will: an entry killed during its send is stored as "sending".
+    // Read back as the next start will: an entry killed during its send reads back uncertain.
     const state = await outbox();
-    const stored = await encryptedFile({ dir: saved.offlineDir, name: outboxFileName(saved.userId), cipher: saved.cipher }).readText();
-    const raw = JSON.parse(stored ?? '{"entries":[]}') as { entries: { status: string }[] };
     const photosLeft = (await readdir(saved.offlineDir)).some((name) => name.startsWith('envelope-photo-'));
-    if (raw.entries.some((entry) => entry.status === 'sending')) figures.killedMidSend += 1;
+    if (state.entries.some((entry) => entry.uncertain)) figures.killedMidSend += 1;
     else if (state.entries.length === saved.entries) figures.killedBeforeFirstSend += 1;
     else if (state.entries.length > 0) figures.killedMidQueue += 1;
     else if (photosLeft) figures.killedDuringPhotos += 1;

@@ -7,7 +7,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createEnvelopeEvidenceStore } from '../../apps/desktop/src/shell/evidence/evidence-store';
 import { encryptedFile } from '../../apps/desktop/src/shell/outbox/encrypted-file';
-import { createFileOutboxStore, outboxFileName } from '../../apps/desktop/src/shell/outbox/outbox-store';
+import { createFileOutboxStore } from '../../apps/desktop/src/shell/outbox/outbox-store';
 import { createTestCipher } from '../../support/fakes/test-cipher';
 import { TREASURER_MEMBER_NAME, signInOfflineTreasurer, startOfflineService } from '../../support/offline-service/offline-treasurer';
 import { startServiceChild, type ServiceChild } from '../../support/offline-service/service-process';
@@ -109,7 +109,6 @@ async function crashRun(run: number, options: CrashCampaignOptions, figures: Fig
     runtime.stop();
   }
 
-  const outboxFile = encryptedFile({ dir: offlineDir, name: outboxFileName(user.id), cipher });
   const capturesFile = join(userDataDir, 'captures.json');
   const logLines: string[] = [];
   const start = async (): Promise<ServiceChild> => {
@@ -145,10 +144,11 @@ async function crashRun(run: number, options: CrashCampaignOptions, figures: Fig
     collect(output);
     const capturedNow = (output.match(/^captured /gm) ?? []).length;
     const files = await folderFiles(offlineDir);
-    const stored = JSON.parse((await outboxFile.readText().catch(() => null)) ?? '{"entries":[]}') as { entries: { status: string }[] };
+    // An entry killed during its send reads back uncertain (its "sending" mark may be in the journal).
+    const stored = await createFileOutboxStore({ dir: offlineDir, userId: user.id, cipher }).loadState().catch(() => ({ entries: [] as { uncertain: boolean }[] }));
     if (capturedNow < waiting) moments.capturing += 1;
     else if (files.tmp > tmpBefore) moments.midWrite += 1;
-    else if (stored.entries.some((entry) => entry.status === 'sending')) moments.midSend += 1;
+    else if (stored.entries.some((entry) => entry.uncertain)) moments.midSend += 1;
     else if (stored.entries.length === 0 && files.photos > 0) moments.duringPhotos += 1;
     else moments.idle += 1;
   }

@@ -3,12 +3,13 @@
 // after the fault the failure must have reached the caller, the previous content must still read
 // back, no file may be left half-written under its real name, and the next write must work.
 import { randomUUID } from 'node:crypto';
-import { mkdir, readdir } from 'node:fs/promises';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CountReference } from '../../apps/desktop/src/shell/contract/bridge-types';
 import { validateEvidencePhoto } from '../../apps/desktop/src/shell/evidence/evidence-photo';
 import { createEnvelopeEvidenceStore, evidenceIndexFileName } from '../../apps/desktop/src/shell/evidence/evidence-store';
 import { createReferenceStore, referenceFileName } from '../../apps/desktop/src/shell/offline/reference-store';
+import { OFFLINE_LOCK_FILE_NAME } from '../../apps/desktop/src/shell/outbox/folder-lock';
 import { encryptedFile } from '../../apps/desktop/src/shell/outbox/encrypted-file';
 import { newOutboxEntry, updateEntries } from '../../apps/desktop/src/shell/outbox/outbox-core';
 import { createFileOutboxStore, outboxFileName } from '../../apps/desktop/src/shell/outbox/outbox-store';
@@ -183,14 +184,26 @@ export interface DiskOutcome {
 async function halfWrittenFiles(dir: string, cipher: TestCipher): Promise<number> {
   let count = 0;
   for (const name of await readdir(dir)) {
-    if (name.endsWith('.tmp') || name.includes('.corrupt-')) continue;
+    if (name.endsWith('.tmp') || name.includes('.corrupt-') || name === OFFLINE_LOCK_FILE_NAME) continue;
     try {
-      await encryptedFile({ dir, name, cipher }).readText();
+      if (name.endsWith('.journal')) wholeFrames(await readFile(join(dir, name)), cipher);
+      else await encryptedFile({ dir, name, cipher }).readText();
     } catch {
       count += 1;
     }
   }
   return count;
+}
+
+/** A journal holds whole frames only, each its length and the cipher's output; else it throws. */
+function wholeFrames(bytes: Buffer, cipher: TestCipher): void {
+  for (let offset = 0; offset < bytes.length; ) {
+    if (offset + 4 > bytes.length) throw new Error('a cut-off frame');
+    const end = offset + 4 + bytes.readUInt32BE(offset);
+    if (end > bytes.length) throw new Error('a cut-off frame');
+    cipher.decrypt(bytes.subarray(offset + 4, end));
+    offset = end;
+  }
 }
 
 export async function diskCase(root: string, store: StoreCase, fault: DiskFault): Promise<DiskOutcome> {
@@ -205,8 +218,9 @@ export async function diskCase(root: string, store: StoreCase, fault: DiskFault)
   let callerTold = false;
   let readAsMissing = false;
   try {
-    // An unreadable file is met by reading it; a write fault by changing the content.
-    if (fault === 'unreadable-file') readAsMissing = (await opened.read()) !== before;
+    // An unreadable file is met by reading it, through a store opened afresh as at a start (an open
+    // outbox answers from what it holds); a write fault by changing the content.
+    if (fault === 'unreadable-file') readAsMissing = (await store.open(dir, cipher).read()) !== before;
     else await opened.change();
   } catch {
     callerTold = true;

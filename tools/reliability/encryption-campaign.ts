@@ -7,6 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createOfflineRequestHandlers } from '../../apps/desktop/src/shell/bridge/offline-ipc';
+import { OFFLINE_LOCK_FILE_NAME } from '../../apps/desktop/src/shell/outbox/folder-lock';
 import { installOutbox, type OfflineHost } from '../../apps/desktop/src/shell/outbox/offline-service';
 import type { FetchImpl } from '../../apps/desktop/src/shell/offline/rpc-client';
 import type { StoreCipher } from '../../apps/desktop/src/shell/outbox/store-cipher';
@@ -14,7 +15,7 @@ import { DESKTOP_AUTH_STORAGE_KEY } from '../../apps/desktop/src/shell/session/s
 import { createTestCipher, type TestCipher } from '../../support/fakes/test-cipher';
 import { authCookieValue } from '../../support/fakes/fake-offline-host';
 import { startReferenceBackend, type ReferenceBackend } from '../../support/reference-backend';
-import { PHOTO_MARKER, checkRecorded, envelope, linesWithTokens, type SavedEnvelope } from './envelopes';
+import { PHOTO_MARKER, checkRecorded, envelope, folderFiles, linesWithTokens, type SavedEnvelope } from './envelopes';
 import { emptyFigures, type Figures } from './figures';
 import { recordWrites, type WrittenBytes } from './fs-faults';
 
@@ -48,6 +49,23 @@ function countingCipher(cipher: TestCipher): StoreCipher & { refused: number } {
     decrypt: (bytes: Uint8Array) => cipher.decrypt(bytes),
   };
   return counting;
+}
+
+/**
+ * A write is the cipher's output; a journal's write is one frame, the cipher's output after its
+ * length; the folder's lock holds nothing but a process id and a random token.
+ */
+function isCipherOutput({ path, bytes }: WrittenBytes): boolean {
+  if (path.endsWith('.journal')) return bytes.length > 8 && bytes.readUInt32BE(0) === bytes.length - 4 && bytes.subarray(4, 8).equals(CIPHER_MAGIC);
+  if (path.endsWith(OFFLINE_LOCK_FILE_NAME)) {
+    try {
+      const owner = JSON.parse(bytes.toString('utf8')) as Record<string, unknown>;
+      return Object.keys(owner).join(',') === 'pid,token' && Number.isSafeInteger(owner.pid) && /^[0-9a-f-]{36}$/.test(String(owner.token));
+    } catch {
+      return false;
+    }
+  }
+  return bytes.subarray(0, 4).equals(CIPHER_MAGIC);
 }
 
 async function allFiles(dir: string): Promise<string[]> {
@@ -217,6 +235,21 @@ async function comingAndGoing(backend: ReferenceBackend, now: () => number, opti
     throw new Error('never saved');
   };
 
+  // The pages read the status and the snapshot all along: reads while the encryption is away
+  // must fail or say so, and never set a store aside.
+  let reads = 0;
+  let readsUnreadable = 0;
+  let reading = true;
+  const reader = (async () => {
+    while (reading) {
+      const status = await runtime.status().catch(() => null);
+      await bridge.snapshot(SCAN_PAGE, []).catch(() => null);
+      reads += 1;
+      if (status === null || status.storesUnreadable) readsUnreadable += 1;
+      await sleep(15);
+    }
+  })();
+
   try {
     await runtime.whenStarted();
     await untilSaved(() => bridge.sessionSet(SCAN_PAGE, [DESKTOP_AUTH_STORAGE_KEY, JSON.stringify(signIn)]));
@@ -243,16 +276,19 @@ async function comingAndGoing(backend: ReferenceBackend, now: () => number, opti
     }
   } finally {
     clearInterval(toggler);
+    reading = false;
+    await reader;
     runtime.stop();
     stopRecording();
   }
   await backend.settled();
+  figures.filesSetAside += (await folderFiles(join(userDataDir, 'offline'))).setAside;
 
   const known = plain();
   let leaks = 0;
   for (const bytes of written) {
     const found = plainTextsIn(bytes.bytes, known);
-    if (!bytes.bytes.subarray(0, 4).equals(CIPHER_MAGIC) || found.length > 0) {
+    if (!isCipherOutput(bytes) || found.length > 0) {
       leaks += 1;
       options.report(`encryption: plain bytes written to ${bytes.path}${found.length ? ` (${found.join(', ')})` : ''}`);
     }
@@ -277,6 +313,6 @@ async function comingAndGoing(backend: ReferenceBackend, now: () => number, opti
   figures.plainTextLeaks += leaks;
   figures.tokensInLog += linesWithTokens(options.logLines, tokens).length;
   options.report(
-    `encryption: coming and going: ${toggles} times away, ${cipher.refused} writes refused, ${written.length} writes looked at, ${tokens.length / 2 - 1} renewals, ${leaks} plain`,
+    `encryption: coming and going: ${toggles} times away, ${cipher.refused} writes refused, ${written.length} writes looked at, ${reads} status and snapshot reads (${readsUnreadable} while the stores could not be read), ${tokens.length / 2 - 1} renewals, ${leaks} plain`,
   );
 }

@@ -21,14 +21,16 @@ export interface Figures {
   hiddenRejections: number;
   /** Disk faults after which the previous content was not readable, or the caller was not told. */
   diskFaultsMishandled: number;
+  /** Items this version cannot read that the status did not count for the treasurer. */
+  unreadableNotShown: number;
   /** Encrypted photo files that no index refers to any more (a kill between the index and the delete). */
   orphanPhotoFiles: number;
   seconds: number;
 }
 
-export type Section = 'crash' | 'network' | 'disk' | 'encryption' | 'hostile';
+export type Section = 'crash' | 'network' | 'disk' | 'encryption' | 'database' | 'clock' | 'processes' | 'versions' | 'hostile';
 
-export const SECTIONS: readonly Section[] = ['crash', 'network', 'disk', 'encryption', 'hostile'];
+export const SECTIONS: readonly Section[] = ['crash', 'network', 'disk', 'encryption', 'database', 'clock', 'processes', 'versions', 'hostile'];
 
 export function emptyFigures(): Figures {
   return {
@@ -46,6 +48,7 @@ export function emptyFigures(): Figures {
     rulesBroken: 0,
     hiddenRejections: 0,
     diskFaultsMishandled: 0,
+    unreadableNotShown: 0,
     orphanPhotoFiles: 0,
     seconds: 0,
   };
@@ -66,6 +69,7 @@ const ROWS: [keyof Figures, string][] = [
   ['rulesBroken', 'rules broken'],
   ['hiddenRejections', 'rejections not shown'],
   ['diskFaultsMishandled', 'disk faults mishandled'],
+  ['unreadableNotShown', 'unreadable items not shown'],
   ['orphanPhotoFiles', 'orphan photo files'],
   ['seconds', 'seconds'],
 ];
@@ -81,6 +85,7 @@ export const MUST_BE_ZERO: readonly (keyof Figures)[] = [
   'rulesBroken',
   'hiddenRejections',
   'diskFaultsMishandled',
+  'unreadableNotShown',
 ];
 
 export function total(sections: Partial<Record<Section, Figures>>): Figures {

@@ -3,7 +3,7 @@
 // fails when an envelope was lost or recorded twice, something plain reached the disk, a token
 // reached the log, or a boundary crashed or accepted what its rule refuses.
 //   npm run reliability
-// QV_RELIABILITY_SECTIONS picks sections (crash,network,disk,encryption,hostile); QV_RELIABILITY_CRASH_RUNS,
+// QV_RELIABILITY_SECTIONS picks sections (crash,network,disk,encryption,database,clock,processes,versions,hostile); QV_RELIABILITY_CRASH_RUNS,
 // QV_RELIABILITY_ENVELOPES and QV_RELIABILITY_HOSTILE_FACTOR size them; QV_RELIABILITY_SEED fixes the
 // hostile inputs' seed. See RELIABILITY.md.
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -17,6 +17,7 @@ import { diskCampaign } from './disk-campaign';
 import { encryptionCampaign } from './encryption-campaign';
 import { failures, formatTable, type Figures, type Section } from './figures';
 import { hostileCampaign } from './hostile-campaign';
+import { clockSection, databaseSection, processesSection, versionsSection } from './lifetime-campaign';
 import { networkCampaign } from './network-campaign';
 
 /** Well under the ten minutes allowed: no section starts new work after its share of it. */
@@ -26,7 +27,7 @@ const number = (name: string, fallback: number) => {
   const value = Number(process.env[name]);
   return Number.isFinite(value) && value > 0 ? value : fallback;
 };
-const sections = new Set((process.env.QV_RELIABILITY_SECTIONS ?? 'crash,network,disk,encryption,hostile').split(',').map((section) => section.trim()));
+const sections = new Set((process.env.QV_RELIABILITY_SECTIONS ?? 'crash,network,disk,encryption,database,clock,processes,versions,hostile').split(',').map((section) => section.trim()));
 const report = (line: string) => process.stderr.write(`${line}\n`);
 
 async function main(): Promise<number> {
@@ -66,6 +67,22 @@ async function main(): Promise<number> {
     if (sections.has('encryption')) {
       report('encryption: unavailable from the start, then coming and going…');
       results.encryption = await encryptionCampaign({ workDir, report, logLines });
+    }
+    if (sections.has('database')) {
+      report('database: overlapping retries on a real PostgreSQL…');
+      results.database = await databaseSection({ workDir, childBundle: '', report });
+    }
+    if (sections.has('clock')) {
+      report('clock: steps back and forward while saving…');
+      results.clock = await clockSection({ workDir, childBundle: '', report });
+    }
+    if (sections.has('processes')) {
+      report('processes: two on one offline folder…');
+      results.processes = await processesSection({ workDir, childBundle: await buildServiceChild(join(workDir, 'service-child-2.cjs')), report });
+    }
+    if (sections.has('versions')) {
+      report('versions: items of a later version beside the queue…');
+      results.versions = await versionsSection({ workDir, childBundle: '', report });
     }
     if (sections.has('hostile')) {
       const seed = number('QV_RELIABILITY_SEED', Date.now() % 2_147_483_647);

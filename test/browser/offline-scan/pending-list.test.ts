@@ -34,6 +34,16 @@ describe('drawing the list', () => {
     });
   });
 
+  it('shows how many items this version cannot read, also with nothing else waiting', async () => {
+    const session = await suite.open({ bridge: { snapshot: { ...snapshotWith({ pending: [] }), unreadable: 2 } } });
+    try {
+      await session.page.waitForSelector('#pending:not([hidden]) > .note');
+      expect(await notes(session)).toEqual(['Elementos que esta versión no puede leer: 2']);
+    } finally {
+      await session.close();
+    }
+  });
+
   it('lists sheets and envelopes with their pills, oldest first', async () => {
     const rows = [
       offlineSheet({ dependents: 3 }),

@@ -55,7 +55,7 @@ function guardedRuntime() {
 }
 
 const UNTRUSTED: [OfflineRequestName, unknown[], unknown][] = [
-  ['status', [], { online: false, pending: 0, needsReview: 0, lastSyncAt: null, photosPending: 0, needsLogin: false }],
+  ['status', [], { online: false, pending: 0, needsReview: 0, lastSyncAt: null, photosPending: 0, needsLogin: false, unreadable: 0, storesUnreadable: false }],
   ['sessionGet', ['quvara-desktop-auth'], null],
   ['sessionSet', ['quvara-desktop-auth', '{}'], false],
   ['sessionRemove', ['quvara-desktop-auth'], false],

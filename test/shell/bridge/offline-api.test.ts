@@ -109,7 +109,7 @@ describe('capture', () => {
     const [entry] = (await outbox.loadState()).entries;
     expect(entry).toMatchObject({ id: 'entry-1', idempotencyKey: KEY, kind: 'count.record_contribution', createdAt: NOW, scopeKey: `count:${SHEET}` });
     expect(entry!.payload).toMatchObject({ localContributionId: `local-${KEY}`, uploadAttemptKey: KEY, sheetId: SHEET, batchId: BATCH, amount: 20 });
-    expect(await evidence!.list()).toMatchObject([{ uploadAttemptKey: KEY, financialEntityId: ENTITY, countSheetId: SHEET, capturedOn: '2024-03-02' }]);
+    expect(await evidence!.list()).toMatchObject([{ uploadAttemptKey: KEY, financialEntityId: ENTITY, countSheetId: SHEET, capturedOn: '2024-03-02', queued: true }]);
     expect(await photoFiles()).toHaveLength(1);
     expect(runtime.kick).toHaveBeenCalledTimes(1);
   });

@@ -68,7 +68,7 @@ function untouchableRuntime(): OfflineIpcRuntime {
   });
 }
 
-const EMPTY_STATUS: OfflineStatus = { online: false, pending: 0, needsReview: 0, lastSyncAt: null, photosPending: 0, needsLogin: false };
+const EMPTY_STATUS: OfflineStatus = { online: false, pending: 0, needsReview: 0, lastSyncAt: null, photosPending: 0, needsLogin: false, unreadable: 0, storesUnreadable: false };
 
 const UNTRUSTED_ANSWERS: [OfflineRequestName, unknown[], unknown][] = [
   ['status', [], EMPTY_STATUS],

@@ -56,6 +56,10 @@ function backend(before: unknown[] = [], overrides: Record<string, RpcHandler> =
       created = true;
       return createAnswer;
     },
+    get_donation_count_sheet: ({ p_sheet_id }) =>
+      created && String(p_sheet_id).toLowerCase() === NEW_SHEET.toLowerCase()
+        ? { id: NEW_SHEET.toLowerCase(), count_date: '2024-03-09', status: 'counting', contribution_batch_id: NEW_BATCH }
+        : null,
     ensure_anonymous_donor: () => ANONYMOUS,
     record_count_contribution_with_evidence: () => ({ contributionId: CONTRIBUTION, replayed: false }),
     ...overrides,
@@ -87,8 +91,9 @@ describe('sheet executor', () => {
     const rpc = backend([liveRow({ id: 'x', count_date: '2024-03-02' })]);
     const result = await executors(rpc)[COUNT_KIND_CREATE_SHEET](entry(COUNT_KIND_CREATE_SHEET, sheetPayload()), { idMap: {} });
     expect(result).toEqual({ resolved: { 'batch:local-batch-abc': NEW_BATCH, 'sheet:local-abc': NEW_SHEET } });
-    expect(rpc.names()).toEqual(['get_donation_count_workspace', 'create_donation_count_sheet_idempotent', 'get_donation_count_workspace']);
+    expect(rpc.names()).toEqual(['get_donation_count_workspace', 'create_donation_count_sheet_idempotent', 'get_donation_count_sheet']);
     expect(rpc.calls[0]!.args).toEqual({ p_financial_entity_id: ENTITY, p_limit: 50 });
+    expect(rpc.calls[2]!.args).toEqual({ p_financial_entity_id: ENTITY, p_sheet_id: NEW_SHEET });
     expect(rpc.calls[1]!.args).toMatchObject({ p_request_key: 'key-1', p_count_date: '2024-03-09', p_entry_mode: 'total' });
     expect(rpc.calls.every((call) => call.authorization === 'Bearer tok')).toBe(true);
   });
@@ -118,7 +123,7 @@ describe('sheet executor', () => {
   ])('skips the check for %s, even when the server already lists its own sheet', async (_label, entryPatch, payloadPatch) => {
     const rpc = backend([liveRow()]);
     const result = await executors(rpc)[COUNT_KIND_CREATE_SHEET](entry(COUNT_KIND_CREATE_SHEET, { ...sheetPayload(), ...payloadPatch }, entryPatch), { idMap: {} });
-    expect(rpc.names()).toEqual(['create_donation_count_sheet_idempotent', 'get_donation_count_workspace']);
+    expect(rpc.names()).toEqual(['create_donation_count_sheet_idempotent', 'get_donation_count_sheet']);
     expect(result).toEqual({ resolved: { 'batch:local-batch-abc': NEW_BATCH, 'sheet:local-abc': NEW_SHEET } });
   });
 
@@ -160,26 +165,19 @@ describe('sheet executor', () => {
     expect(reviewReason(error.message)).toBe('invalid_data');
   });
 
-  it.each<[string, unknown[]]>([
-    ['lacks the new sheet', []],
-    ['lists it without a batch', [{ id: NEW_SHEET, count_date: '2024-03-09', status: 'counting', contribution_batch_id: null }]],
-    ['lists a batch that is no identifier', [{ id: NEW_SHEET, contribution_batch_id: 'batch-1' }]],
-  ])('goes to review with sheet_not_found when the workspace after creation %s', async (_label, after) => {
-    let created = false;
-    const rpc = backend([], {
-      create_donation_count_sheet_idempotent: () => ((created = true), NEW_SHEET),
-      get_donation_count_workspace: () => (created ? after : []),
-    });
+  it.each<[string, unknown]>([
+    ['none', null],
+    ['it without a batch', { id: NEW_SHEET, count_date: '2024-03-09', status: 'counting', contribution_batch_id: null }],
+    ['a batch that is no identifier', { id: NEW_SHEET, contribution_batch_id: 'batch-1' }],
+    ['another sheet', { id: SHEET, contribution_batch_id: BATCH }],
+  ])('goes to review with sheet_not_found when the read of the created sheet answers %s', async (_label, after) => {
+    const rpc = backend([], { get_donation_count_sheet: () => after });
     const error = await rejectionOf(executors(rpc)[COUNT_KIND_CREATE_SHEET](entry(COUNT_KIND_CREATE_SHEET, sheetPayload()), { idMap: {} }));
     expect(error).toMatchObject({ name: 'CountBusinessError', message: 'sheet_not_found' });
   });
 
   it('makes the entry uncertain when the read after creation is cut off', async () => {
-    let created = false;
-    const rpc = backend([], {
-      create_donation_count_sheet_idempotent: () => ((created = true), NEW_SHEET),
-      get_donation_count_workspace: () => (created ? connectionRefused() : []),
-    });
+    const rpc = backend([], { get_donation_count_sheet: () => connectionRefused() });
     const error = await rejectionOf(executors(rpc)[COUNT_KIND_CREATE_SHEET](entry(COUNT_KIND_CREATE_SHEET, sheetPayload()), { idMap: {} }));
     expect(error.message).toBe('Failed to fetch');
     expect(error).not.toBeInstanceOf(OutboxDependencyPending);
@@ -228,6 +226,14 @@ describe('envelope executor', () => {
     expect(rpc.names()).toEqual(['ensure_anonymous_donor', 'record_count_contribution_with_evidence']);
     expect(rpc.calls[0]!.args).toEqual({ p_financial_entity_id: ENTITY });
     expect(rpc.calls[1]!.args).toMatchObject({ p_donor_id: donorId, p_is_anonymous: anonymous });
+  });
+
+  it('names the upload key of an envelope sent with a photo, so the photo is known as sent', async () => {
+    const rpc = backend();
+    const key = '7b0c9a52-0d3e-4c55-9a7e-3c1f0e6a2b11';
+    expect(await executors(rpc)[COUNT_KIND_RECORD](entry(COUNT_KIND_RECORD, envelopePayload({ uploadAttemptKey: key })), { idMap: resolvedIds })).toEqual({
+      resolved: { 'contribution:local-c1': CONTRIBUTION, [`upload:${key}`]: CONTRIBUTION },
+    });
   });
 
   it('treats a replayed answer exactly like a first recording', async () => {

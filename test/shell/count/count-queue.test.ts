@@ -19,6 +19,7 @@ import {
   pendingRows,
   retryContribution,
   reviewReason,
+  pruneCountIdMap,
 } from '../../../apps/desktop/src/shell/count/count-queue';
 import {
   EMPTY_OUTBOX_STATE,
@@ -175,7 +176,7 @@ describe('pendingRows', () => {
     ]);
   });
 
-  it('orders rows by creation, keeps the outbox order on ties, and leaves out entries it cannot describe', async () => {
+  it('orders rows as they were saved, whatever the clock said, and leaves out entries it cannot describe', async () => {
     const memory = memoryStore();
     await enqueueContribution(memory.store, envelopePayload('late', { sheetId: SERVER_SHEET, donorId: null }), 'late', 'k1', 900);
     await enqueueContribution(memory.store, envelopePayload('tie-a', { sheetId: SERVER_SHEET }), 'tie-a', 'k2', 100);
@@ -189,8 +190,8 @@ describe('pendingRows', () => {
       ],
     }));
     const rows = pendingRows(memory.state().entries);
-    expect(rows.map((row) => row.id)).toEqual(['tie-a', 'tie-b', 'late']);
-    expect(rows[2]).toMatchObject({ anonymous: true, donorName: null });
+    expect(rows.map((row) => row.id)).toEqual(['late', 'tie-a', 'tie-b']);
+    expect(rows[0]).toMatchObject({ anonymous: true, donorName: null });
   });
 });
 
@@ -288,5 +289,18 @@ describe('adoptExistingSheet', () => {
     await change(memory, 'sheet-entry', (entry) => markNeedsReview(entry, 'same_sabbath_exists'));
     expect(await adoptExistingSheet(memory.store, 'sheet-entry', { sheetId: SERVER_SHEET, batchId: '' })).toBe(false);
     expect(memory.state().entries).toHaveLength(3);
+  });
+});
+
+describe('pruneCountIdMap', () => {
+  it('drops the ids of sent contributions, which nothing asks for, and keeps sheets and batches', () => {
+    const state = {
+      entries: [],
+      idMap: { 'sheet:local-1': 's1', 'batch:local-batch-1': 'b1', 'contribution:local-2': 'c2', 'contribution:local-3': 'c3' },
+      unreadable: [{ id: 'odd' }],
+    };
+    expect(pruneCountIdMap(state)).toEqual({ ...state, idMap: { 'sheet:local-1': 's1', 'batch:local-batch-1': 'b1' } });
+    const clean = { entries: [], idMap: { 'sheet:local-1': 's1' } };
+    expect(pruneCountIdMap(clean)).toBe(clean);
   });
 });

@@ -167,6 +167,7 @@ describe('an offline count sheet with its envelopes', () => {
       [`batch:${localSheetId.replace('local-', 'local-batch-')}`]: sheet!.batch_id,
       [`contribution:${anonymous.localContributionId}`]: recorded[0]!.id,
       [`contribution:${withPhoto.localContributionId}`]: recorded[1]!.id,
+      [`upload:${withPhoto.uploadAttemptKey}`]: recorded[1]!.id,
     });
 
     // Now that the server shows the sheet, the refresh replaces the local one with it.
@@ -187,11 +188,25 @@ describe('an offline count sheet with its envelopes', () => {
     const workspaceReads = backend.requestCount('rpc:get_donation_count_workspace');
     // The server now lists the sheet of the first attempt; the check would refuse it, so it is skipped.
     expect(await drain()).toEqual({ sent: 2, deferred: 0, needsReview: 0 });
-    expect(backend.requestCount('rpc:get_donation_count_workspace') - workspaceReads).toBe(1);
+    expect(backend.requestCount('rpc:get_donation_count_workspace') - workspaceReads).toBe(0);
+    expect(backend.requestCount('rpc:get_donation_count_sheet')).toBe(1);
     const sheets = await backend.inspect.sheets(entity.id);
     expect(sheets).toHaveLength(1);
     expect((await outbox.loadState()).idMap[`sheet:${localSheetId}`]).toBe(sheets[0]!.id);
     expect(await backend.inspect.count('contributions')).toBe(1);
+  });
+
+  it('resolves its sheet when the church has more sheets after it than the workspace lists', async () => {
+    const localSheetId = await createSheetOffline(await refreshedReference());
+    await captureOffline([fundLine(0, 70)]);
+    for (let week = 1; week <= 55; week += 1) {
+      await backend.seed.countSheet(entity.id, { countDate: new Date(Date.UTC(2025, 2, 1 + 7 * week)).toISOString().slice(0, 10), status: 'balanced', batchStatus: 'posted' });
+    }
+
+    expect(await drain()).toEqual({ sent: 2, deferred: 0, needsReview: 0 });
+    const created = (await backend.inspect.sheets(entity.id)).find((sheet) => sheet.count_date === SABBATH)!;
+    expect((await outbox.loadState()).idMap[`sheet:${localSheetId}`]).toBe(created.id);
+    expect(await backend.inspect.contributions({ sheetId: created.id })).toHaveLength(1);
   });
 
   it('goes to review when the server already has a live sheet of that Sabbath, and adopting it sends the envelopes there', async () => {

@@ -9,7 +9,7 @@ import {
   evidencePhotoFileName,
   type EvidenceAddInput,
 } from '../../../apps/desktop/src/shell/evidence/evidence-store';
-import { fileDigest } from '../../../apps/desktop/src/shell/outbox/encrypted-file';
+import { fileDigest, temporaryPath } from '../../../apps/desktop/src/shell/outbox/encrypted-file';
 import { createTestCipher } from '../../../support/fakes/test-cipher';
 import { rejectionOf } from '../../support/rejection';
 
@@ -176,7 +176,7 @@ describe('createEnvelopeEvidenceStore', () => {
     const { dir, store } = await setup();
     await store.add(input(KEY_A));
     // A folder where the index's temporary file must go makes the index write fail after the photo.
-    await mkdir(join(dir, `${evidenceIndexFileName('u1')}.tmp`));
+    await mkdir(temporaryPath(join(dir, evidenceIndexFileName('u1'))));
     await rejectionOf(store.add(input(KEY_B, 'PHOTO-2')));
     expect((await readdir(dir)).filter((name) => name.startsWith('envelope-photo-'))).toEqual([evidencePhotoFileName('u1', KEY_A)]);
     expect((await store.list()).map((item) => item.uploadAttemptKey)).toEqual([KEY_A]);

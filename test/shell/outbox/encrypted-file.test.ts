@@ -7,6 +7,7 @@ import {
   encryptedFile,
   fileDigest,
   readEncryptedJson,
+  temporaryPath,
 } from '../../../apps/desktop/src/shell/outbox/encrypted-file';
 import { createTestCipher } from '../../../support/fakes/test-cipher';
 
@@ -56,7 +57,7 @@ describe('encryptedFile', () => {
     const dir = await tempDir();
     const file = encryptedFile({ dir, name: 'x.bin', cipher: createTestCipher() });
     await file.writeText('v1');
-    await writeFile(join(dir, 'x.bin.tmp'), 'half-written garbage');
+    await writeFile(temporaryPath(join(dir, 'x.bin')), 'half-written garbage');
     expect(await file.readText()).toBe('v1');
     await file.writeText('v2');
     expect(await file.readText()).toBe('v2');

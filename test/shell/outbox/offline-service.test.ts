@@ -8,6 +8,8 @@ import { buildCapture } from '../../../apps/desktop/src/shell/count/capture-payl
 import { encryptedFile } from '../../../apps/desktop/src/shell/outbox/encrypted-file';
 import { newOutboxEntry, type OutboxEntry } from '../../../apps/desktop/src/shell/outbox/outbox-core';
 import { createFileOutboxStore } from '../../../apps/desktop/src/shell/outbox/outbox-store';
+import { createEnvelopeEvidenceStore } from '../../../apps/desktop/src/shell/evidence/evidence-store';
+import { OFFLINE_LOCK_FILE_NAME } from '../../../apps/desktop/src/shell/outbox/folder-lock';
 import { EVIDENCE_SYNC_INTERVAL_MS } from '../../../apps/desktop/src/shell/outbox/background-work';
 import { chooseLiveSheet, installOutbox, type OfflineRuntime } from '../../../apps/desktop/src/shell/outbox/offline-service';
 import { sessionFromFileText } from '../../../apps/desktop/src/shell/outbox/session-file';
@@ -116,9 +118,10 @@ async function seedOutbox(host: FakeOfflineHost, userId: string, entries: Outbox
   await createFileOutboxStore({ dir: host.offlineDir, userId, cipher: host.cipher }).updateState(() => ({ entries, idMap: {} }));
 }
 
+/** The stores' files (the folder's lock, which only names its process, left out). */
 async function filesOf(host: FakeOfflineHost): Promise<Map<string, Buffer>> {
   const files = new Map<string, Buffer>();
-  for (const name of await readdir(host.offlineDir)) files.set(name, await readFile(join(host.offlineDir, name)));
+  for (const name of await readdir(host.offlineDir)) if (name !== OFFLINE_LOCK_FILE_NAME) files.set(name, await readFile(join(host.offlineDir, name)));
   return files;
 }
 
@@ -127,7 +130,7 @@ describe('the offline service before any user', () => {
     const network = fakeNetwork();
     const host = await fakeOfflineHost(network.fetchImpl);
     const { runtime } = await start(host);
-    expect(await runtime.status()).toEqual({ online: true, pending: 0, needsReview: 0, lastSyncAt: null, photosPending: 0, needsLogin: false });
+    expect(await runtime.status()).toEqual({ online: true, pending: 0, needsReview: 0, lastSyncAt: null, photosPending: 0, needsLogin: false, unreadable: 0, storesUnreadable: false });
     expect([runtime.store(), runtime.references(), runtime.receipts(), runtime.evidence(), runtime.session()]).toEqual([null, null, null, null, null]);
     expect(host.live(ENGINE_MS)).toHaveLength(0);
   });
@@ -166,7 +169,7 @@ describe('starting with the session saved last time', () => {
     expect(runtime.store()).not.toBeNull();
     expect(host.live(ENGINE_MS)).toHaveLength(1);
     host.fire(ENGINE_MS);
-    await vi.waitFor(() => expect(statuses.at(-1)).toEqual({ online: false, pending: 1, needsReview: 1, lastSyncAt: null, photosPending: 0, needsLogin: false }));
+    await vi.waitFor(() => expect(statuses.at(-1)).toEqual({ online: false, pending: 1, needsReview: 1, lastSyncAt: null, photosPending: 0, needsLogin: false, unreadable: 0, storesUnreadable: false }));
     expect(await runtime.status()).toEqual(statuses.at(-1));
     expect(network.requests).toEqual([]);
     expect((await runtime.store()!.loadState()).entries.map((entry) => [entry.status, entry.attempts])).toEqual([
@@ -184,6 +187,75 @@ describe('starting with the session saved last time', () => {
     const { runtime } = await start(host);
     expect(runtime.session()?.userId).toBe(USER_B);
     expect(await readSessionFile(host)).toMatchObject({ userId: USER_B });
+  });
+});
+
+describe('the stores while the system’s encryption is away, and what this version cannot read', () => {
+  it('status reads while it is away set nothing aside and keep the counts; at a start without it they say the stores are unreadable for now', async () => {
+    const network = fakeNetwork();
+    const host = await fakeOfflineHost(network.fetchImpl);
+    host.online = false;
+    await saveSessionFile(host, USER_A, seconds(host) + 3600);
+    await seedOutbox(host, USER_A, ['e1', 'e2', 'e3', 'e4', 'e5'].map((id, i) => envelopeEntry(id, i + 1)));
+    const photo = { uploadAttemptKey: randomUUID(), financialEntityId: 'f', countSheetId: 's', capturedOn: '2025-03-01' };
+    const first = await start(host);
+    await first.runtime.evidence()!.add({ ...photo, photo: { bytes: new Uint8Array([1, 2, 3]), mime: 'image/jpeg', fileName: 'sobre.jpg', sha256: 'x' } });
+    expect(await first.runtime.status()).toMatchObject({ pending: 5, photosPending: 1, storesUnreadable: false });
+    const before = await filesOf(host);
+
+    host.cipher.setAvailable(false);
+    for (let i = 0; i < 3; i += 1) expect(await first.runtime.status()).toMatchObject({ pending: 5, photosPending: 1, unreadable: 0 });
+    first.runtime.stop();
+    // A start while it is away: the session file cannot be read, so the saved user is adopted by
+    // its cookies; its stores cannot be read either.
+    host.setCookie(AUTH_COOKIE, authCookieValue(backendSession(USER_A, seconds(host) + 3600)));
+    const second = await start(host);
+    expect(await second.runtime.status()).toMatchObject({ pending: 0, photosPending: 0, storesUnreadable: true, unreadable: 0 });
+    expect(await filesOf(host)).toEqual(before);
+
+    host.cipher.setAvailable(true);
+    expect(await second.runtime.status()).toMatchObject({ pending: 5, photosPending: 1, storesUnreadable: false, unreadable: 0 });
+  });
+
+  it('counts an entry of an unknown status and a file of a later version as items this version cannot read', async () => {
+    const network = fakeNetwork();
+    const host = await fakeOfflineHost(network.fetchImpl);
+    host.online = false;
+    await saveSessionFile(host, USER_A, seconds(host) + 3600);
+    await seedOutbox(host, USER_A, [envelopeEntry('e1', 1)]);
+    const outboxFile = (await readdir(host.offlineDir)).find((name) => name.startsWith('outbox-'))!;
+    const stored = JSON.parse(host.cipher.decrypt(await readFile(join(host.offlineDir, outboxFile)))) as { entries: unknown[] };
+    stored.entries.push({ ...envelopeEntry('later', 2), status: 'parked_by_a_later_version' });
+    await writeFile(join(host.offlineDir, outboxFile), host.cipher.encrypt(JSON.stringify(stored)));
+    const evidenceIndex = `envelope-evidence-${outboxFile.slice('outbox-'.length)}`;
+    await writeFile(join(host.offlineDir, evidenceIndex), host.cipher.encrypt('{"v":9,"items":{}}'));
+
+    const { runtime } = await start(host);
+    // The evidence index of a later version is no list: the status read kept it aside, and counts it.
+    expect(await runtime.status()).toMatchObject({ pending: 1, photosPending: 0, unreadable: 2 });
+    expect((await readdir(host.offlineDir)).filter((name) => name.startsWith(`${evidenceIndex}.corrupt-`))).toHaveLength(1);
+    await runtime.store()!.updateState((state) => state);
+    expect((await createFileOutboxStore({ dir: host.offlineDir, userId: USER_A, cipher: host.cipher }).loadState()).unreadable).toHaveLength(1);
+  });
+});
+
+describe('a photo kept by a run that stopped before queueing its envelope', () => {
+  it('is swept at the next start, before the first drain; photos whose envelope is queued stay', async () => {
+    const network = fakeNetwork();
+    const host = await fakeOfflineHost(network.fetchImpl);
+    host.online = false;
+    await saveSessionFile(host, USER_A, seconds(host) + 3600);
+    const queuedKey = randomUUID();
+    await seedOutbox(host, USER_A, [envelopeEntry(queuedKey, 1, { payload: { ...(envelopeEntry(queuedKey, 1).payload as object), uploadAttemptKey: queuedKey } })]);
+    const evidence = createEnvelopeEvidenceStore({ dir: host.offlineDir, userId: USER_A, cipher: host.cipher });
+    const photo = { bytes: new Uint8Array([1, 2, 3]), mime: 'image/jpeg', fileName: 'sobre.jpg', sha256: 'x' };
+    const kept = { financialEntityId: 'f', countSheetId: 's', capturedOn: '2025-03-01', photo, createdAt: host.clock - 60_000, queued: false };
+    await evidence.add({ ...kept, uploadAttemptKey: randomUUID() });
+    await evidence.add({ ...kept, uploadAttemptKey: queuedKey });
+
+    const { runtime } = await start(host);
+    expect(await runtime.status()).toMatchObject({ pending: 1, photosPending: 1 });
+    expect((await runtime.evidence()!.list()).map((item) => [item.uploadAttemptKey, item.queued])).toEqual([[queuedKey, true]]);
   });
 });
 
@@ -463,6 +535,6 @@ describe('the drain handler', () => {
     runtime.register('test.kind', async () => undefined);
     host.online = true;
     runtime.kick();
-    await vi.waitFor(() => expect(statuses.at(-1)).toEqual({ online: true, pending: 0, needsReview: 0, lastSyncAt: new Date(host.clock).toISOString(), photosPending: 0, needsLogin: false }));
+    await vi.waitFor(() => expect(statuses.at(-1)).toEqual({ online: true, pending: 0, needsReview: 0, lastSyncAt: new Date(host.clock).toISOString(), photosPending: 0, needsLogin: false, unreadable: 0, storesUnreadable: false }));
   });
 });

@@ -19,6 +19,16 @@ describe('buildOfflineStatus', () => {
       lastSyncAt: null,
       photosPending: 2,
       needsLogin: false,
+      unreadable: 0,
+      storesUnreadable: false,
+    });
+  });
+
+  it('carries the items this version cannot read and stores unreadable for now', () => {
+    expect(buildOfflineStatus({ online: true, entries: [], photosPending: 3, lastSyncAt: null, needsLogin: false, unreadable: 2, storesUnreadable: true })).toMatchObject({
+      photosPending: 3,
+      unreadable: 2,
+      storesUnreadable: true,
     });
   });
 
@@ -36,7 +46,7 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-const status = (pending: number): OfflineStatus => ({ online: true, pending, needsReview: 0, lastSyncAt: null, photosPending: 0, needsLogin: false });
+const status = (pending: number): OfflineStatus => ({ online: true, pending, needsReview: 0, lastSyncAt: null, photosPending: 0, needsLogin: false, unreadable: 0, storesUnreadable: false });
 
 /** A broadcaster whose reads the test answers one by one. */
 function broadcaster() {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   EMPTY_OUTBOX_STATE,
+  appendEntry,
   OutboxDependencyPending,
   classifyOutboxFailure,
   decodeOutbox,
@@ -85,7 +86,7 @@ describe('failure classification', () => {
     { case: 'abort by name', reason: Object.assign(new Error('x'), { name: 'AbortError' }), cls: 'network', likely: true },
     { case: 'node socket wording', reason: new Error('connect ECONNREFUSED 127.0.0.1:1'), cls: 'network', likely: true },
     { case: 'time-out wording in capitals', reason: new Error('Request TIMED OUT'), cls: 'network', likely: true },
-    { case: 'database state hides no network words', reason: rpc('Failed to fetch', 500, '23505'), cls: 'business', likely: false },
+    { case: 'database state hides no network words', reason: rpc('Failed to fetch', 500, '23503'), cls: 'business', likely: false },
     { case: 'database state with 401', reason: rpc('permission', 401, 'P0001'), cls: 'network', likely: false },
     { case: 'PGRST301 code', reason: rpc('whatever', 403, 'PGRST301'), cls: 'network', likely: false },
     { case: 'JWT expired in capitals', reason: rpc('JWT EXPIRED', 403, 'PGRST303'), cls: 'network', likely: false },
@@ -94,8 +95,12 @@ describe('failure classification', () => {
     { case: 'token expired', reason: new Error('token expired'), cls: 'network', likely: false },
     { case: 'token with double space', reason: new Error('token  expired'), cls: 'business', likely: false },
     { case: 'database state with JWT wording', reason: rpc('JWT expired', 400, '22023'), cls: 'network', likely: false },
-    { case: 'conflict with state', reason: rpc('duplicate key', 409, '23505'), cls: 'business', likely: false },
+    { case: 'conflict with state', reason: rpc('insert or update violates foreign key', 409, '23503'), cls: 'business', likely: false },
+    { case: 'unique-key conflict of an attempt still open on the server', reason: rpc('duplicate key value violates unique constraint "contributions_request_key_key"', 409, '23505'), cls: 'network', likely: false },
+    { case: 'unique-key conflict of envelope numbers', reason: rpc('duplicate key value violates unique constraint', 409, '23505'), cls: 'network', likely: false },
+    { case: 'request key reused for another operation', reason: rpc('request_key_reused', 409, '23505'), cls: 'business', likely: false },
     { case: 'proxy 503', reason: rpc('HTTP 503', 503, null), cls: 'business', likely: false },
+    { case: 'the system’s encryption away', reason: Object.assign(new Error('encryption_unavailable'), { name: 'EncryptionUnavailableError' }), cls: 'network', likely: false },
     { case: 'bare text that reads like a network failure', reason: 'Failed to fetch', cls: 'business', likely: false },
     { case: 'bare text about JWT', reason: 'jwt expired', cls: 'business', likely: false },
     { case: 'nothing', reason: undefined, cls: 'business', likely: false },
@@ -128,6 +133,7 @@ describe('entry transitions', () => {
       nextAttemptAt: T0,
       lastError: null,
       uncertain: false,
+      seq: 0,
     });
   });
 
@@ -215,7 +221,14 @@ describe('nextRunnable', () => {
       entries: [entry('young', { scopeKey: 's', createdAt: T0 + 10 }), entry('old', { scopeKey: 's', status: 'needs_review' })],
       next: undefined,
     },
+    {
+      case: 'the place in the send order decides before creation time (the clock stepped back after the sheet)',
+      entries: [entry('sheet', { scopeKey: 's', seq: 1, createdAt: T0 }), entry('envelope', { scopeKey: 's', seq: 2, createdAt: T0 - 60_000 })],
+      next: 'sheet',
+    },
     { case: 'due exactly now', entries: [entry('a', { nextAttemptAt: T0 + 100 })], next: 'a' },
+    { case: 'a back-off of the largest wait is still waited out', entries: [entry('a', { nextAttemptAt: T0 + 100 + 5 * 60_000 })], next: undefined },
+    { case: 'due a day ahead: saved while the clock was a day fast', entries: [entry('a', { createdAt: T0 + 86_400_000, nextAttemptAt: T0 + 86_400_000 })], next: 'a' },
     { case: 'nothing', entries: [], next: undefined },
   ])('$case', ({ entries, next }) => {
     const before = JSON.stringify(entries);
@@ -230,12 +243,13 @@ describe('decodeOutbox', () => {
     { case: 'nothing', text: undefined, ids: [] },
     { case: 'empty text', text: '', ids: [] },
     { case: 'not JSON', text: '{"entries":', ids: [] },
-    { case: 'version 3', text: JSON.stringify({ v: 3, entries: [stored()], idMap: {} }), ids: [] },
+    { case: 'version 4, from a later version', text: JSON.stringify({ v: 4, entries: [stored()], idMap: {} }), ids: [] },
+    { case: 'version 3', text: JSON.stringify({ v: 3, entries: [stored()], idMap: {} }), ids: ['a'] },
     { case: 'entries not a list', text: JSON.stringify({ v: 2, entries: {}, idMap: {} }), ids: [] },
     { case: 'a JSON list', text: '[]', ids: [] },
     { case: 'version 1', text: JSON.stringify({ v: 1, entries: [stored()] }), ids: ['a'] },
     {
-      case: 'unreadable entries dropped, others kept',
+      case: 'unreadable entries left out of the queue, others read',
       text: JSON.stringify({
         v: 2,
         entries: [
@@ -250,6 +264,16 @@ describe('decodeOutbox', () => {
     },
   ])('$case', ({ text, ids }) => {
     expect(decodeOutbox(text).entries.map((e) => e.id)).toEqual(ids);
+  });
+
+  it('keeps entries it cannot read as they were, and stores them again unchanged', () => {
+    const unknown = [stored({ id: 'later', status: 'parked_by_a_later_version' }), { id: 'odd' }, null];
+    const text = JSON.stringify({ v: 2, entries: [stored({ id: 'ok' }), ...unknown], idMap: {} });
+    const state = decodeOutbox(text);
+    expect(state.entries.map((e) => e.id)).toEqual(['ok']);
+    expect(state.unreadable).toEqual(unknown);
+    const again = decodeOutbox(encodeOutbox({ ...state, entries: [] }));
+    expect(again.unreadable).toEqual(unknown);
   });
 
   it('reads a stored send back as uncertain and pending, and fills a missing lastError', () => {
@@ -267,12 +291,42 @@ describe('decodeOutbox', () => {
     expect(decodeOutbox('{"v":2,"entries":[],"idMap":["a"]}').idMap).toEqual({});
   });
 
-  it('round-trips through the stored text with v 2', () => {
-    const state: OutboxState = { entries: [entry('a'), entry('b', { status: 'needs_review', lastError: 'x' })], idMap: { 'sheet:local-1': 'id' } };
+  it('round-trips through the stored text with v 3', () => {
+    const state: OutboxState = { entries: [entry('a', { seq: 1 }), entry('b', { status: 'needs_review', lastError: 'x', seq: 2 })], idMap: { 'sheet:local-1': 'id' }, unreadable: [] };
     const text = encodeOutbox(state);
-    expect(JSON.parse(text)).toMatchObject({ v: 2 });
+    expect(JSON.parse(text)).toMatchObject({ v: 3 });
     expect(Object.keys(JSON.parse(text))).toEqual(['entries', 'idMap', 'v']);
     expect(decodeOutbox(text)).toEqual(state);
+  });
+});
+
+describe('the send order', () => {
+  it('numbers appended entries one after another, after the last one stored', () => {
+    const entries = appendEntry(appendEntry([entry('old', { seq: 7 })], entry('a', { createdAt: T0 + 50 })), entry('b', { createdAt: T0 - 50 }));
+    expect(entries.map((e) => [e.id, e.seq])).toEqual([['old', 7], ['a', 8], ['b', 9]]);
+  });
+
+  it('numbers entries stored without a place in their creation order, after the numbered ones', () => {
+    const legacy = (id: string, createdAt: number) => {
+      const { seq: _seq, ...stored } = entry(id, { createdAt });
+      return stored;
+    };
+    const text = JSON.stringify({ v: 2, entries: [legacy('late', T0 + 9), { ...entry('numbered'), seq: 4 }, legacy('early', T0 + 1)], idMap: {} });
+    expect(decodeOutbox(text).entries.map((e) => [e.id, e.seq])).toEqual([['late', 6], ['numbered', 4], ['early', 5]]);
+  });
+
+  it('sends a sheet before the envelope saved after it while the clock had stepped back a minute', async () => {
+    let entries = appendEntry([], entry('sheet', { scopeKey: 'count:local-1', createdAt: T0 }));
+    entries = appendEntry(entries, entry('envelope', { scopeKey: 'count:local-1', createdAt: T0 - 60_000 }));
+    const store = memoryStore({ entries, idMap: {} });
+    const sent: string[] = [];
+    const executor: OutboxExecutor = async (e, { idMap }) => {
+      if (e.id === 'envelope' && !idMap['sheet:local-1']) throw new OutboxDependencyPending('sheet_pending');
+      sent.push(e.id);
+      return e.id === 'sheet' ? { resolved: { 'sheet:local-1': 'server-1' } } : undefined;
+    };
+    expect(await drainOutbox({ store, executors: { k: executor }, now: () => T0 })).toEqual({ sent: 2, deferred: 0, needsReview: 0 });
+    expect(sent).toEqual(['sheet', 'envelope']);
   });
 });
 
@@ -335,6 +389,22 @@ describe('drainOutbox', () => {
     expect(store.current().entries[1]).toEqual(entry('b', { createdAt: T0 + 1 }));
   });
 
+  it('retries a first attempt that met a unique-key conflict, uncertain, and removes it on the replay', async () => {
+    const store = memoryStore({ entries: [entry('a')], idMap: {} });
+    const conflict = Object.assign(new Error('duplicate key value violates unique constraint "contributions_request_key_key"'), { name: 'RpcError', status: 409, code: '23505' });
+    let attempt = 0;
+    const executor: OutboxExecutor = async () => {
+      attempt += 1;
+      if (attempt === 1) throw conflict;
+      return { resolved: { 'contribution:local-a': 'server-a' } };
+    };
+    expect(await drainOutbox({ store, executors: { k: executor }, now: () => T0 })).toEqual({ sent: 0, deferred: 1, needsReview: 0 });
+    expect(store.current().entries[0]).toMatchObject({ status: 'pending', uncertain: true });
+    expect(isEntryEditable(store.current().entries[0]!)).toBe(false);
+    expect(await drainOutbox({ store, executors: { k: executor }, now: () => T0 + 5_000 })).toEqual({ sent: 1, deferred: 0, needsReview: 0 });
+    expect(store.current()).toEqual({ entries: [], idMap: { 'contribution:local-a': 'server-a' } });
+  });
+
   it.each([
     { case: 'a never-sent entry stays certain', before: false, after: false },
     { case: 'an uncertain entry stays uncertain', before: true, after: true },
@@ -356,7 +426,7 @@ describe('drainOutbox', () => {
       executors: {
         k: async (e) => {
           calls.push(e.id);
-          if (e.id === 'a') throw Object.assign(new Error('duplicate'), { status: 409, code: '23505' });
+          if (e.id === 'a') throw Object.assign(new Error('donor_not_found'), { status: 409, code: '23503' });
         },
       },
       now: () => T0,
@@ -370,7 +440,8 @@ describe('drainOutbox', () => {
   });
 
   it.each([
-    { case: 'a never-sent entry refused by a database state', before: false, reason: Object.assign(new Error('duplicate'), { status: 409, code: '23505' }), after: false },
+    { case: 'a never-sent entry refused by a database state', before: false, reason: Object.assign(new Error('donor_not_found'), { status: 409, code: '23503' }), after: false },
+    { case: 'a never-sent entry whose key the backend holds for another operation', before: false, reason: Object.assign(new Error('request_key_reused'), { status: 409, code: '23505' }), after: true },
     { case: 'a never-sent entry refused by a gateway, which may have passed it on', before: false, reason: Object.assign(new Error('HTTP 502'), { status: 502, code: null }), after: true },
     { case: 'a never-sent entry whose executor failed before sending', before: false, reason: markSentNothing(new Error('Invalid queued count sheet.')), after: false },
     { case: 'an uncertain entry whose executor failed before sending again', before: true, reason: markSentNothing(new Error('Invalid queued count sheet.')), after: true },
@@ -458,6 +529,17 @@ describe('drainOutbox', () => {
     const result = await drainOutbox({ store, executors: { k: ok }, now: () => T0 });
     expect(result).toEqual({ sent: 0, deferred: 0, needsReview: 1 });
     expect(store.current().entries[0]).toMatchObject({ status: 'needs_review', uncertain: true, lastError: 'disk full' });
+  });
+
+  it('leaves a sent entry pending and uncertain, not in review, when the encryption went away before its removal was stored', async () => {
+    const away = Object.assign(new Error('encryption_unavailable'), { name: 'EncryptionUnavailableError' });
+    const store = memoryStore({ entries: [entry('a')], idMap: {} }, {
+      beforeUpdate: (n) => {
+        if (n === 2) throw away;
+      },
+    });
+    expect(await drainOutbox({ store, executors: { k: ok }, now: () => T0 })).toEqual({ sent: 0, deferred: 1, needsReview: 0 });
+    expect(store.current().entries[0]).toMatchObject({ status: 'pending', uncertain: true, lastError: 'encryption_unavailable' });
   });
 
   it('finds an executor registered after the drain started', async () => {

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { fileDigest } from '../../../apps/desktop/src/shell/outbox/encrypted-file';
-import { EMPTY_OUTBOX_STATE, newOutboxEntry, type OutboxState } from '../../../apps/desktop/src/shell/outbox/outbox-core';
-import { createFileOutboxStore, outboxFileName } from '../../../apps/desktop/src/shell/outbox/outbox-store';
+import { EMPTY_OUTBOX_STATE, newOutboxEntry, type OutboxEntry, type OutboxState } from '../../../apps/desktop/src/shell/outbox/outbox-core';
+import { createFileOutboxStore, outboxFileName, outboxJournalFileName } from '../../../apps/desktop/src/shell/outbox/outbox-store';
 import { createTestCipher } from '../../../support/fakes/test-cipher';
 
 const tempDir = () => mkdtemp(join(tmpdir(), 'qv-outbox-'));
@@ -70,8 +70,9 @@ describe('createFileOutboxStore', () => {
     { case: 'cannot be decrypted', write: async (path: string) => writeFile(path, randomBytes(64)) },
     {
       case: 'decrypts to a later version',
-      write: async (path: string, cipher: ReturnType<typeof createTestCipher>) => writeFile(path, cipher.encrypt('{"v":3,"entries":[]}')),
+      write: async (path: string, cipher: ReturnType<typeof createTestCipher>) => writeFile(path, cipher.encrypt('{"v":4,"entries":[]}')),
     },
+    { case: 'decrypts to a cut-off text', write: async (path: string, cipher: ReturnType<typeof createTestCipher>) => writeFile(path, cipher.encrypt('{"v":3,"entries":[{"id":"a"')) },
     { case: 'decrypts to no JSON', write: async (path: string, cipher: ReturnType<typeof createTestCipher>) => writeFile(path, cipher.encrypt('not json')) },
   ])('sets aside a file that $case and reads empty', async ({ write }) => {
     const dir = await tempDir();
@@ -140,21 +141,21 @@ describe('a writer killed mid-write', () => {
     return { waitFor, kill, lines };
   }
 
-  it('between the flushed ".tmp" and the rename leaves the old content readable', async () => {
+  it('between the flushed ".tmp" of a new snapshot and the rename leaves the last acknowledged content readable', async () => {
     const dir = await tempDir();
     const key = randomBytes(32);
     const store = createFileOutboxStore({ dir, userId: 'u', cipher: createTestCipher(key) });
     await store.updateState(withEntry('old'));
     const writer = startWriter(dir, key, 'hold-before-rename');
     await writer.waitFor((line) => line === 'at-rename');
+    const acknowledged = writer.lines.filter((line) => line.startsWith('stored ')).length;
     await writer.kill();
-    expect((await readdir(dir)).sort()).toEqual([outboxFileName('u'), `${outboxFileName('u')}.tmp`]);
+    const names = await readdir(dir);
+    expect(names.filter((name) => name.endsWith('.tmp'))).toHaveLength(1);
     const state = await createFileOutboxStore({ dir, userId: 'u', cipher: createTestCipher(key) }).loadState();
     expect(state.entries.map((e) => e.id)).toEqual(['old']);
-    expect(state.idMap.counter).toBeUndefined();
-    // The next write replaces the stale ".tmp".
-    await store.updateState(withEntry('new'));
-    expect(await readdir(dir)).toEqual([outboxFileName('u')]);
+    expect(Number(state.idMap.counter ?? 0)).toBe(acknowledged);
+    expect(names.some((name) => name.includes('.corrupt-'))).toBe(false);
   });
 
   it('at an arbitrary moment of repeated writes leaves the last completed state or a later one', async () => {
@@ -167,5 +168,111 @@ describe('a writer killed mid-write', () => {
     const state = await createFileOutboxStore({ dir, userId: 'u', cipher: createTestCipher(key) }).loadState();
     expect(Number(state.idMap.counter)).toBeGreaterThanOrEqual(lastReported);
     expect((await readdir(dir)).some((name) => name.includes('.corrupt-'))).toBe(false);
+  });
+});
+
+describe('the journal', () => {
+  const legacyEntry = (id: string, createdAt: number) => {
+    const { seq: _seq, ...stored } = { ...entry(id), createdAt, nextAttemptAt: createdAt };
+    return stored;
+  };
+  const journalOf = (dir: string) => join(dir, outboxJournalFileName('u'));
+  const snapshotOf = (dir: string) => join(dir, outboxFileName('u'));
+  const decryptSnapshot = async (dir: string, cipher: ReturnType<typeof createTestCipher>) => JSON.parse(cipher.decrypt(await readFile(snapshotOf(dir))));
+
+  it('carries over an outbox file of today’s format: same entries, same order, pruned once, then journaled', async () => {
+    const dir = await tempDir();
+    const cipher = createTestCipher();
+    const today = { v: 2, entries: [legacyEntry('late', 30), legacyEntry('early', 10)], idMap: { 'sheet:local-1': 's1', 'contribution:local-9': 'c9' } };
+    await writeFile(snapshotOf(dir), cipher.encrypt(JSON.stringify(today)));
+    const prune = (state: OutboxState): OutboxState => ({ ...state, idMap: Object.fromEntries(Object.entries(state.idMap).filter(([key]) => !key.startsWith('contribution:'))) });
+    const store = createFileOutboxStore({ dir, userId: 'u', cipher, prune });
+
+    const read = await store.loadState();
+    expect(read.entries.map((e) => [e.id, e.seq])).toEqual([['late', 2], ['early', 1]]);
+    expect(read.idMap).toEqual(today.idMap);
+
+    await store.updateState(withEntry('new'));
+    const migrated = await decryptSnapshot(dir, cipher);
+    expect(migrated).toMatchObject({ v: 3, gen: 1, idMap: { 'sheet:local-1': 's1' } });
+    expect(migrated.entries.map((e: OutboxEntry) => e.id)).toEqual(['late', 'early', 'new']);
+    await store.updateState(withEntry('newer'));
+    expect((await readFile(journalOf(dir))).length).toBeGreaterThan(0);
+    const again = await createFileOutboxStore({ dir, userId: 'u', cipher }).loadState();
+    expect(again.entries.map((e) => e.id)).toEqual(['late', 'early', 'new', 'newer']);
+    expect(again.idMap).toEqual({ 'sheet:local-1': 's1' });
+  });
+
+  it('reads the acknowledged frames of a journal whose last append was cut off, and appends after them', async () => {
+    const dir = await tempDir();
+    const cipher = createTestCipher();
+    const store = createFileOutboxStore({ dir, userId: 'u', cipher });
+    for (const id of ['a', 'b', 'c']) await store.updateState(withEntry(id));
+    const whole = await readFile(journalOf(dir));
+    await writeFile(journalOf(dir), Buffer.concat([whole, Buffer.from([0, 0, 1, 0]), randomBytes(40)]));
+
+    const reader = createFileOutboxStore({ dir, userId: 'u', cipher });
+    expect((await reader.loadState()).entries.map((e) => e.id)).toEqual(['a', 'b', 'c']);
+    await reader.updateState(withEntry('d'));
+    expect((await createFileOutboxStore({ dir, userId: 'u', cipher }).loadState()).entries.map((e) => e.id)).toEqual(['a', 'b', 'c', 'd']);
+    expect((await readdir(dir)).some((name) => name.includes('.corrupt-'))).toBe(false);
+  });
+
+  it('ignores frames of the snapshot before, left by a stop between a new snapshot and the emptying of the journal', async () => {
+    const dir = await tempDir();
+    const cipher = createTestCipher();
+    const store = createFileOutboxStore({ dir, userId: 'u', cipher });
+    await store.updateState(withEntry('a'));
+    await store.updateState(withEntry('b'));
+    await store.updateState((state) => ({ ...state, entries: state.entries.filter((e) => e.id !== 'a') }));
+    const stale = await readFile(journalOf(dir));
+    // A write that must go to a new snapshot: the kept unreadable entries changed.
+    await store.updateState((state) => ({ ...state, unreadable: [{ id: 'odd' }] }));
+    expect((await readFile(journalOf(dir))).length).toBe(0);
+    await writeFile(journalOf(dir), stale);
+    const state = await createFileOutboxStore({ dir, userId: 'u', cipher }).loadState();
+    expect(state.entries.map((e) => e.id)).toEqual(['b']);
+    expect(state.unreadable).toEqual([{ id: 'odd' }]);
+  });
+
+  it('keeps a journal with a damaged frame aside and reads the state up to that frame', async () => {
+    const dir = await tempDir();
+    const cipher = createTestCipher();
+    const store = createFileOutboxStore({ dir, userId: 'u', cipher, now: () => 1_700_000_000_777 });
+    await store.updateState(withEntry('a'));
+    await store.updateState(withEntry('b'));
+    const good = await readFile(journalOf(dir));
+    const damaged = randomBytes(48);
+    const header = Buffer.alloc(4);
+    header.writeUInt32BE(damaged.length);
+    await writeFile(journalOf(dir), Buffer.concat([good, header, damaged]));
+    expect((await createFileOutboxStore({ dir, userId: 'u', cipher, now: () => 1_700_000_000_777 }).loadState()).entries.map((e) => e.id)).toEqual(['a', 'b']);
+    expect(await readdir(dir)).toContain(`${outboxJournalFileName('u')}.corrupt-1700000000777`);
+  });
+
+  it('never erases an entry this version cannot read, through journal frames and new snapshots', async () => {
+    const dir = await tempDir();
+    const cipher = createTestCipher();
+    const later = { ...entry('later'), status: 'parked_by_a_later_version' };
+    await writeFile(snapshotOf(dir), cipher.encrypt(JSON.stringify({ v: 2, entries: [later, entry('a')], idMap: {} })));
+    const store = createFileOutboxStore({ dir, userId: 'u', cipher });
+    expect((await store.loadState()).unreadable).toEqual([later]);
+    for (let i = 0; i < 40; i += 1) {
+      await store.updateState((state) => ({ ...state, idMap: { ...state.idMap, [`k${i}`]: 'x'.repeat(10_000) } }));
+    }
+    await store.updateState((state) => ({ ...state, entries: [] }));
+    const stored = await decryptSnapshot(dir, cipher);
+    expect(stored.entries).toContainEqual(later);
+    expect((await createFileOutboxStore({ dir, userId: 'u', cipher }).loadState()).unreadable).toEqual([later]);
+  });
+
+  it('sees what another instance wrote since its own last operation', async () => {
+    const dir = await tempDir();
+    const cipher = createTestCipher();
+    const first = createFileOutboxStore({ dir, userId: 'u', cipher });
+    const second = createFileOutboxStore({ dir, userId: 'u', cipher });
+    await first.updateState(withEntry('a'));
+    await second.updateState(withEntry('b'));
+    expect((await first.updateState(withEntry('c'))).entries.map((e) => e.id)).toEqual(['a', 'b', 'c']);
   });
 });

@@ -9,7 +9,7 @@ import {
   receiptIndexFileName,
   validateReceiptInput,
 } from '../../../apps/desktop/src/shell/receipts/receipt-inbox';
-import { fileDigest } from '../../../apps/desktop/src/shell/outbox/encrypted-file';
+import { fileDigest, temporaryPath } from '../../../apps/desktop/src/shell/outbox/encrypted-file';
 import { createTestCipher } from '../../../support/fakes/test-cipher';
 import { rejectionOf } from '../../support/rejection';
 
@@ -207,7 +207,7 @@ describe('createReceiptInbox', () => {
 
     const kept = await inbox.save(input());
     const keptId = kept.ok ? kept.receipt.id : '';
-    await mkdir(join(dir, `${receiptIndexFileName('u1')}.tmp`));
+    await mkdir(temporaryPath(join(dir, receiptIndexFileName('u1'))));
     await rejectionOf(inbox.save(input()));
     expect((await readdir(dir)).filter((name) => name.startsWith('receipt-'))).toEqual([receiptFileName('u1', keptId)]);
     expect((await inbox.list()).map((receipt) => receipt.id)).toEqual([keptId]);

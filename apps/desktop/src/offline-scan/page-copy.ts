@@ -48,6 +48,8 @@ export interface PageTexts {
   needDonor: string;
   needFunds: string;
   pendingTitle: string;
+  /** Followed by the count: queued items and files this version cannot read, kept as they were. */
+  unreadableItems: string;
   waiting: string;
   review2: string;
   discard: string;
@@ -171,6 +173,7 @@ const es: PageTexts = {
   needDonor: 'Elige el donante (o Anónimo) para guardar.',
   needFunds: 'Cada fondo necesita un monto y un fondo elegido.',
   pendingTitle: 'Pendientes de enviar',
+  unreadableItems: 'Elementos que esta versión no puede leer',
   waiting: 'En espera',
   review2: 'Por revisar',
   discard: 'Descartar',
@@ -309,6 +312,7 @@ const en: PageTexts = {
   needDonor: 'Choose the donor (or Anonymous) to save.',
   needFunds: 'Each fund needs an amount and a chosen fund.',
   pendingTitle: 'Waiting to be sent',
+  unreadableItems: 'Items this version cannot read',
   waiting: 'Waiting',
   review2: 'To review',
   discard: 'Discard',
@@ -448,6 +452,7 @@ const pt: PageTexts = {
   needDonor: 'Escolha o doador (ou Anônimo) para salvar.',
   needFunds: 'Cada fundo precisa de um valor e de um fundo escolhido.',
   pendingTitle: 'Pendentes de envio',
+  unreadableItems: 'Itens que esta versão não consegue ler',
   waiting: 'Em espera',
   review2: 'A revisar',
   discard: 'Descartar',
@@ -587,6 +592,7 @@ const fr: PageTexts = {
   needDonor: 'Choisissez le donateur (ou Anonyme) pour enregistrer.',
   needFunds: 'Chaque fonds doit avoir un montant et un fonds choisi.',
   pendingTitle: "En attente d'envoi",
+  unreadableItems: 'Éléments que cette version ne peut pas lire',
   waiting: 'En attente',
   review2: 'À vérifier',
   discard: 'Supprimer',

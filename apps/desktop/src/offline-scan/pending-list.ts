@@ -65,7 +65,8 @@ export function createPendingList(page: ScanPage, section: HTMLElement): Pending
 
   function draw() {
     const rows = page.snapshot().pending ?? [];
-    if (rows.length === 0) {
+    const unreadable = page.snapshot().unreadable ?? 0;
+    if (rows.length === 0 && unreadable === 0) {
       section.hidden = true;
       section.replaceChildren();
       focusAfterDraw = null;
@@ -107,6 +108,8 @@ export function createPendingList(page: ScanPage, section: HTMLElement): Pending
     section.replaceChildren(heading);
     if (banner) section.append(note(banner, 'warn'));
     if (actionMessage) section.append(note(actionMessage, 'warn'));
+    // Kept beside the queue, never sent nor erased: the treasurer must know they are there.
+    if (unreadable > 0) section.append(note(`${copy.unreadableItems}: ${unreadable}`, 'warn'));
     section.append(list);
     section.hidden = false;
     focusAfterDraw = null;

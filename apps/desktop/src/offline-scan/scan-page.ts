@@ -36,11 +36,12 @@ const EMPTY_SNAPSHOT: ScanSnapshot = { ready: false, references: [], pending: []
 /** The bridge's answer as a snapshot, or null when it is not one. */
 function asSnapshot(answer: unknown): ScanSnapshot | null {
   if (typeof answer !== 'object' || answer === null) return null;
-  const { ready, references, pending } = answer as Partial<ScanSnapshot>;
+  const { ready, references, pending, unreadable } = answer as Partial<ScanSnapshot>;
   return {
     ready: ready === true,
     references: Array.isArray(references) ? references : [],
     pending: Array.isArray(pending) ? pending : [],
+    unreadable: typeof unreadable === 'number' && Number.isSafeInteger(unreadable) && unreadable > 0 ? unreadable : 0,
   };
 }
 

@@ -1,6 +1,6 @@
-// A child process that writes an outbox until the parent kills it. QV_WRITER_MODE:
-//   "hold-before-rename": one update whose ".tmp" is written and flushed, then waits forever
-//   before the rename; "loop": updates without end, printing each stored counter.
+// A child process that writes an outbox until the parent kills it, printing each stored counter.
+// QV_WRITER_MODE: "hold-before-rename": updates until one writes a new snapshot, whose ".tmp" is
+// written and flushed, then waits forever before the rename; "loop": updates without end.
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { createTestCipher } from '../../../../support/fakes/test-cipher';
 
@@ -25,13 +25,9 @@ const { createFileOutboxStore } = await import('../../../../apps/desktop/src/she
 const store = createFileOutboxStore({ dir, userId, cipher: createTestCipher(Buffer.from(keyHex, 'hex')) });
 
 const bump = (n: number) =>
-  store.updateState((state) => ({ entries: state.entries, idMap: { ...state.idMap, counter: String(n), filler: 'x'.repeat(200_000) } }));
+  store.updateState((state) => ({ ...state, idMap: { ...state.idMap, counter: String(n), [`filler-${n}`]: 'x'.repeat(50_000) } }));
 
-if (mode === 'hold-before-rename') {
-  await bump(999);
-} else {
-  for (let n = 1; ; n += 1) {
-    await bump(n);
-    process.stdout.write(`stored ${n}\n`);
-  }
+for (let n = 1; ; n += 1) {
+  await bump(n);
+  process.stdout.write(`stored ${n}\n`);
 }

@@ -12,7 +12,7 @@ import { parseCaptureRequest, parseCreateSheetRequest } from './offline-requests
 import { MAX_ID_LENGTH, isTextWithin } from '../common/input-caps';
 
 export type OfflineApiRuntime = Pick<OfflineRuntime, 'store' | 'references' | 'evidence' | 'kick'> &
-  Partial<Pick<OfflineRuntime, 'findLiveSheet'>>;
+  Partial<Pick<OfflineRuntime, 'findLiveSheet' | 'unreadableFiles'>>;
 
 export interface OfflineApi {
   snapshot(): Promise<ScanSnapshot>;
@@ -52,8 +52,8 @@ export function createOfflineApi(runtime: OfflineApiRuntime, options: OfflineApi
     async snapshot() {
       const held = readyStores();
       if (!held) return emptySnapshot();
-      const [references, state] = await Promise.all([held.references.list(), held.store.loadState()]);
-      return { ready: true, references, pending: pendingRows(state.entries) };
+      const [references, state, files] = await Promise.all([held.references.list(), held.store.loadState(), runtime.unreadableFiles?.() ?? 0]);
+      return { ready: true, references, pending: pendingRows(state.entries), unreadable: (state.unreadable?.length ?? 0) + files };
     },
 
     async capture(raw) {
@@ -93,6 +93,7 @@ export function createOfflineApi(runtime: OfflineApiRuntime, options: OfflineApi
           countSheetId: payload.sheetId,
           capturedOn: payload.contributionDate,
           photo,
+          queued: false,
         });
       }
       try {
@@ -103,6 +104,8 @@ export function createOfflineApi(runtime: OfflineApiRuntime, options: OfflineApi
         }
         throw error;
       }
+      // A failure here only leaves the mark to the next start's sweep, which finds the envelope queued or sent.
+      if (photo && held.evidence) await held.evidence.update(request.localId, { queued: true }).catch(() => undefined);
       runtime.kick();
       return OK;
     },

@@ -10,6 +10,10 @@ export interface OfflineStatus {
   lastSyncAt: string | null;
   photosPending: number;
   needsLogin: boolean;
+  /** Queued items and store files this version cannot read, kept as they were; 0 without a user. */
+  unreadable: number;
+  /** The stores could not be read for now (the system's encryption is away); the counts are not known. */
+  storesUnreadable: boolean;
 }
 
 export interface ReferenceFund {
@@ -88,6 +92,8 @@ export interface ScanSnapshot {
   ready: boolean;
   references: CountReference[];
   pending: PendingRow[];
+  /** Queued items and store files this version cannot read, kept as they were. */
+  unreadable?: number;
 }
 
 export interface PhotoUpload {

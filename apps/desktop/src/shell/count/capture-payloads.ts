@@ -115,7 +115,8 @@ export function localBatchIdFor(localSheetId: string): string {
   return `${LOCAL_PREFIX}batch-${bare}`;
 }
 
-export type IdMapKind = 'sheet' | 'batch' | 'contribution';
+/** "upload": the upload key of a sent envelope's photo, kept until the photo is gone (evidence-sweep). */
+export type IdMapKind = 'sheet' | 'batch' | 'contribution' | 'upload';
 
 export function idMapKey(kind: IdMapKind, localId: string): string {
   return `${kind}:${localId}`;

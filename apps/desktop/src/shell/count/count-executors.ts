@@ -114,11 +114,10 @@ export function createCountExecutors(deps: CountExecutorDeps): CountExecutors {
     const sheetId = isRecord(created) ? created.sheetId : created;
     if (!isServerId(sheetId)) throw new CountContractError('Invalid count sheet response.');
 
-    // The creation answers no batch; the workspace lists it beside the sheet.
-    const listed = (await readWorkspace(payload.financialEntityId)).find(
-      (row): row is Record<string, unknown> => isRecord(row) && typeof row.id === 'string' && row.id.toLowerCase() === sheetId.toLowerCase(),
-    );
-    const batchId = listed?.contribution_batch_id;
+    // The creation answers no batch. The sheet is read by its own id: in the workspace's capped
+    // list a church with many newer sheets would not show it.
+    const row = await call('get_donation_count_sheet', { p_financial_entity_id: payload.financialEntityId, p_sheet_id: sheetId });
+    const batchId = isRecord(row) && typeof row.id === 'string' && row.id.toLowerCase() === sheetId.toLowerCase() ? row.contribution_batch_id : undefined;
     if (!isServerId(batchId)) throw new CountBusinessError('sheet_not_found');
 
     return {
@@ -150,7 +149,10 @@ export function createCountExecutors(deps: CountExecutorDeps): CountExecutors {
     if (!isRecord(recorded) || typeof recorded.contributionId !== 'string' || recorded.contributionId === '' || typeof recorded.replayed !== 'boolean') {
       throw new CountContractError('Invalid count contribution response.');
     }
-    return { resolved: { [idMapKey('contribution', payload.localContributionId)]: recorded.contributionId } };
+    const resolved: Record<string, string> = { [idMapKey('contribution', payload.localContributionId)]: recorded.contributionId };
+    // Tells the sweep of kept photos that this photo's envelope was sent.
+    if (typeof payload.uploadAttemptKey === 'string' && payload.uploadAttemptKey !== '') resolved[idMapKey('upload', payload.uploadAttemptKey)] = recorded.contributionId;
+    return { resolved };
   });
 
   return { [COUNT_KIND_CREATE_SHEET]: createSheet, [COUNT_KIND_RECORD]: recordContribution };

@@ -6,11 +6,14 @@
 import type { PendingRow, ReviewReasonCode } from '../contract/bridge-types';
 import {
   isEntryEditable,
+  appendEntry,
+  compareSendOrder,
   newOutboxEntry,
   removeEntry,
   removeScope,
   retryEntry,
   type OutboxEntry,
+  type OutboxState,
   type OutboxStore,
 } from '../outbox/outbox-core';
 import {
@@ -23,6 +26,18 @@ import {
   type RecordContributionPayload,
 } from './capture-payloads';
 import { isRecord } from '../contract/record-guard';
+
+/**
+ * The outbox's map without what nobody can ask for any more: a sent envelope's contribution id
+ * is read by nothing (its photo learns it from the server), so only the keys of sheets and their
+ * batches stay, which an envelope saved later against a sheet made offline, or its kept photo,
+ * may still need.
+ */
+export function pruneCountIdMap(state: OutboxState): OutboxState {
+  const contributionKey = idMapKey('contribution', '');
+  if (!Object.keys(state.idMap).some((key) => key.startsWith(contributionKey))) return state;
+  return { ...state, idMap: Object.fromEntries(Object.entries(state.idMap).filter(([key]) => !key.startsWith(contributionKey))) };
+}
 
 /** A sheet made offline and the envelopes saved against it share one scope: the sheet goes first. */
 export function countScopeKey(sheetId: string): string {
@@ -54,7 +69,7 @@ async function enqueue(store: OutboxStore, input: Parameters<typeof newOutboxEnt
   await store.updateState((state) =>
     state.entries.some((entry) => entry.idempotencyKey === input.idempotencyKey)
       ? state
-      : { entries: [...state.entries, newOutboxEntry(input)], idMap: state.idMap },
+      : { ...state, entries: appendEntry(state.entries, newOutboxEntry(input)) },
   );
 }
 
@@ -85,7 +100,8 @@ export function pendingRows(entries: readonly OutboxEntry[]): PendingRow[] {
   }
 
   const rows: PendingRow[] = [];
-  for (const entry of entries) {
+  // Listed in the order of sending, which a clock that moved does not change.
+  for (const entry of [...entries].sort(compareSendOrder)) {
     const review = inReview(entry);
     const common = {
       id: entry.id,
@@ -129,8 +145,7 @@ export function pendingRows(entries: readonly OutboxEntry[]): PendingRow[] {
       });
     }
   }
-  // Array.prototype.sort is stable: rows of equal time keep their outbox order.
-  return rows.sort((a, b) => a.createdAt - b.createdAt);
+  return rows;
 }
 
 export interface DiscardResult {
@@ -153,7 +168,7 @@ export async function discardContribution(store: OutboxStore, entryId: string): 
 
     if (entry.kind === COUNT_KIND_RECORD) {
       result = { removed: true, localSheetIds: [], uploadKeys: uploadKeyOf(entry) };
-      return { entries: removeEntry(state.entries, entry.id), idMap: state.idMap };
+      return { ...state, entries: removeEntry(state.entries, entry.id) };
     }
 
     const chain = state.entries.filter((candidate) => candidate.scopeKey === entry.scopeKey);
@@ -164,7 +179,7 @@ export async function discardContribution(store: OutboxStore, entryId: string): 
       localSheetIds: localSheetId === null ? [] : [localSheetId],
       uploadKeys: chain.filter((candidate) => candidate.kind === COUNT_KIND_RECORD).flatMap(uploadKeyOf),
     };
-    return { entries: removeScope(state.entries, entry.scopeKey), idMap: state.idMap };
+    return { ...state, entries: removeScope(state.entries, entry.scopeKey) };
   });
   return result;
 }
@@ -178,7 +193,7 @@ export async function retryContribution(store: OutboxStore, entryId: string, now
     if (!entry || entry.status !== 'needs_review') return state;
     changed = true;
     const retried = retryEntry(entry, now);
-    return { entries: state.entries.map((candidate) => (candidate.id === entryId ? retried : candidate)), idMap: state.idMap };
+    return { ...state, entries: state.entries.map((candidate) => (candidate.id === entryId ? retried : candidate)) };
   });
   return changed;
 }
@@ -210,6 +225,7 @@ export async function adoptExistingSheet(store: OutboxStore, entryId: string, ex
     }
     adopted = true;
     return {
+      ...state,
       entries: removeEntry(state.entries, entry.id),
       idMap: {
         ...state.idMap,

@@ -1,6 +1,6 @@
 // Envelope photos kept encrypted as evidence until the server wants them, each under the upload
 // attempt key its contribution also carries: one index per user and one file per photo.
-import type { StoreCipher } from '../outbox/store-cipher';
+import { isEncryptionUnavailable, type StoreCipher } from '../outbox/store-cipher';
 import { SerialQueue } from '../common/serial-queue';
 import { encryptedFile, fileDigest, type EncryptedFile } from '../outbox/encrypted-file';
 import { encryptedIndex } from '../outbox/encrypted-index';
@@ -20,6 +20,12 @@ export interface EvidenceItem {
   size: number;
   sha256: string;
   createdAt: number;
+  /**
+   * False from the moment the photo is kept until its envelope is in the outbox; absent on items
+   * kept by earlier versions. A photo still false at the next start whose envelope never arrived
+   * is swept (evidence-sweep).
+   */
+  queued?: boolean;
 }
 
 export interface EvidenceAddInput {
@@ -29,6 +35,7 @@ export interface EvidenceAddInput {
   capturedOn: string;
   photo: EvidencePhoto;
   createdAt?: number;
+  queued?: boolean;
 }
 
 export type EvidencePatch = Partial<Omit<EvidenceItem, 'uploadAttemptKey'>>;
@@ -93,6 +100,7 @@ export function createEnvelopeEvidenceStore({ dir, userId, cipher, now = Date.no
           size: input.photo.bytes.byteLength,
           sha256: input.photo.sha256,
           createdAt: input.createdAt ?? now(),
+          ...(input.queued === undefined ? {} : { queued: input.queued }),
         };
         const photo = photoOf(key);
         await photo.writeText(Buffer.from(input.photo.bytes).toString('base64'));
@@ -113,7 +121,8 @@ export function createEnvelopeEvidenceStore({ dir, userId, cipher, now = Date.no
         let text: string | null;
         try {
           text = await photoOf(key).readText();
-        } catch {
+        } catch (error) {
+          if (isEncryptionUnavailable(error)) throw error;
           return null;
         }
         if (text === null) return null;

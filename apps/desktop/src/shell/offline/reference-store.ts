@@ -8,7 +8,7 @@ import { readdir } from 'node:fs/promises';
 import type { CountReference } from '../contract/bridge-types';
 import { KeyedSerialQueue } from '../common/serial-queue';
 import { encryptedFile, fileDigest } from '../outbox/encrypted-file';
-import type { StoreCipher } from '../outbox/store-cipher';
+import { isEncryptionUnavailable, type StoreCipher } from '../outbox/store-cipher';
 import { isCountReference } from './count-reference';
 
 const PREFIX = 'reference-';
@@ -59,7 +59,8 @@ export function createReferenceStore({ dir, userId, cipher }: ReferenceStoreOpti
       if (text === null) return null;
       const parsed: unknown = JSON.parse(text);
       return isCountReference(parsed) ? parsed : null;
-    } catch {
+    } catch (error) {
+      if (isEncryptionUnavailable(error)) throw error;
       return null;
     }
   }

@@ -2,9 +2,9 @@
 // flushed and renamed over the real file, set aside (never deleted) when unreadable, and touched
 // by one operation at a time per store.
 import { createHash } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { StoreCipher } from './store-cipher';
+import { isEncryptionUnavailable, type StoreCipher } from './store-cipher';
 
 /** H(x): the first 24 lower-case hex digits of the SHA-256 digest of the UTF-8 text. */
 export function fileDigest(text: string): string {
@@ -29,7 +29,10 @@ export class StoreDecryptError extends Error {
 
 export interface EncryptedFile {
   readonly path: string;
-  /** The decrypted text; null when the file does not exist. Throws StoreReadError or StoreDecryptError. */
+  /**
+   * The decrypted text; null when the file does not exist. Throws StoreReadError,
+   * StoreDecryptError, or EncryptionUnavailableError while the system's encryption is away.
+   */
   readText(): Promise<string | null>;
   /** Encrypts first, so a cipher failure leaves the disk untouched. */
   writeText(text: string): Promise<void>;
@@ -61,6 +64,8 @@ export function encryptedFile({ dir, name, cipher, now = Date.now }: EncryptedFi
       try {
         return cipher.decrypt(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
       } catch (error) {
+        // Without the system's encryption the file is unreadable for now, not damaged.
+        if (isEncryptionUnavailable(error)) throw error;
         throw new StoreDecryptError(path, error);
       }
     },
@@ -96,15 +101,21 @@ export async function readEncryptedJson(file: EncryptedFile, { setAsideUnreadabl
     const text = await file.readText();
     return text === null ? undefined : (JSON.parse(text) as unknown);
   } catch (error) {
+    if (isEncryptionUnavailable(error)) throw error;
     if (error instanceof StoreReadError && !setAsideUnreadable) throw error;
     await file.setAside();
     return undefined;
   }
 }
 
+/** The temporary name of a file being written: per process, so two writers never share one. */
+export function temporaryPath(path: string): string {
+  return `${path}.${process.pid}.tmp`;
+}
+
 async function writeAtomically(dir: string, path: string, bytes: Uint8Array): Promise<void> {
   await mkdir(dir, { recursive: true });
-  const tmp = `${path}.tmp`;
+  const tmp = temporaryPath(path);
   const handle = await open(tmp, 'w', 0o600);
   try {
     await handle.writeFile(bytes);
@@ -117,7 +128,7 @@ async function writeAtomically(dir: string, path: string, bytes: Uint8Array): Pr
 }
 
 /** Makes the rename itself durable where the system allows it (not on Windows). */
-async function syncDirectory(dir: string): Promise<void> {
+export async function syncDirectory(dir: string): Promise<void> {
   if (process.platform === 'win32') return;
   try {
     const handle = await open(dir, 'r');
@@ -129,6 +140,19 @@ async function syncDirectory(dir: string): Promise<void> {
   } catch {
     // Some file systems refuse to sync a folder; the data itself is already flushed.
   }
+}
+
+/** How many files of these names were set aside as unreadable (never deleted, so still there). */
+export async function setAsideCount(dir: string, names: readonly string[]): Promise<number> {
+  let listed: string[];
+  try {
+    listed = await readdir(dir);
+  } catch (error) {
+    if (isMissing(error)) return 0;
+    throw error;
+  }
+  const prefixes = names.map((name) => `${name}.corrupt-`);
+  return listed.filter((name) => prefixes.some((prefix) => name.startsWith(prefix))).length;
 }
 
 export function isMissing(error: unknown): boolean {

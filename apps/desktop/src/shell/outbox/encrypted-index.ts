@@ -13,7 +13,13 @@ export function encryptedIndex<T>(file: EncryptedFile, accepts: (value: unknown)
       // A disk that refuses to read (locked, no access, failing) is no damaged index and throws:
       // set aside, it would be replaced at the next write and every kept file would drop out.
       const parsed = await readEncryptedJson(file);
-      return Array.isArray(parsed) ? parsed.filter(accepts) : [];
+      if (parsed === undefined) return [];
+      if (!Array.isArray(parsed)) {
+        // No list: another version's index, perhaps. Kept aside, so the next write does not erase it.
+        await file.setAside();
+        return [];
+      }
+      return parsed.filter(accepts);
     },
     write: (items) => file.writeText(JSON.stringify(items)),
   };

@@ -9,6 +9,8 @@ import { appLog } from '../app-log';
 import type { OfflineStatus } from '../contract/bridge-types';
 import { isRecord } from '../contract/record-guard';
 import { createCountExecutors } from '../count/count-executors';
+import { sweepUnqueuedPhotos } from '../evidence/evidence-sweep';
+import { pruneCountIdMap } from '../count/count-queue';
 import { findSameSabbathSheet, type SheetRow } from '../count/capture-payloads';
 import type { EnvelopeEvidenceStore } from '../evidence/evidence-store';
 import { evidenceEndpointPoster, evidenceStateReader, sheetIdResolver, signedUploader, syncEnvelopeEvidence } from '../evidence/evidence-sync';
@@ -21,13 +23,15 @@ import { START_URL, SUPABASE_PUBLISHABLE_KEY, SUPABASE_URL } from '../contract/s
 import { createBackgroundWork, type BackgroundWorkOptions } from './background-work';
 import { createNetworkProbe } from './network-probe';
 import { createStatusBroadcaster, buildOfflineStatus } from './offline-status';
-import { EMPTY_OUTBOX_STATE, type OutboxExecutor, type OutboxStore } from './outbox-core';
+import { EMPTY_OUTBOX_STATE, type OutboxEntry, type OutboxExecutor, type OutboxStore } from './outbox-core';
 import { createOutboxEngine } from './outbox-engine';
 import { createSessionFile } from './session-file';
 import { createSessionKeeper } from './session-keeper';
 import { refreshVaultSessionRaw, sessionFromStoredValue, type AuthCookie, type VaultSession } from './session-vault';
-import type { StoreCipher } from './store-cipher';
-import { createUserStores } from './user-stores';
+import { isEncryptionUnavailable, type StoreCipher } from './store-cipher';
+import { createUserStores, userStoreFileNames } from './user-stores';
+import { setAsideCount } from './encrypted-file';
+import { lockOfflineFolder } from './folder-lock';
 
 export const OFFLINE_FOLDER = 'offline';
 const LIVE_SHEET_WORKSPACE_LIMIT = 50;
@@ -95,7 +99,11 @@ export interface OfflineRuntime {
   kick(): void;
   /** Settles once the start-up's read of the session file and its first capture have ended. */
   whenStarted(): Promise<void>;
-  /** Stops every timer and the engine. */
+  /** The current user's store files set aside as unreadable (kept beside the stores); 0 without a user. */
+  unreadableFiles(): Promise<number>;
+  /** True once another process was found holding the offline folder: this one writes nothing. */
+  offlineFolderInUse(): boolean;
+  /** Stops every timer and the engine, and gives the offline folder up. */
   stop(): void;
 }
 
@@ -118,23 +126,60 @@ export function installOutbox(host: OfflineHost, addresses: Partial<BackendAddre
     clearInterval: (handle: unknown) => host.clearInterval(handle),
   };
 
-  const kv = createSessionKv({ dir, cipher, now });
+  // One writer per offline folder: until the lock is held nothing is read into a store or
+  // written, and a process refused the lock stays without a user and writes nothing at all.
+  let folderInUse = false;
+  const folderLock = lockOfflineFolder(dir);
+  const lockHeld = folderLock.then(
+    () => true,
+    (error: unknown) => {
+      folderInUse = true;
+      appLog.warn('offline: la carpeta sin conexion esta en uso por otro proceso', error);
+      return false;
+    },
+  );
+  const whenLocked = async <T>(run: () => Promise<T>, refused: T): Promise<T> => ((await lockHeld) ? run() : refused);
+
+  const startedAt = now();
+  const folderKv = createSessionKv({ dir, cipher, now });
+  const kv: SessionKv = {
+    get: (key) => whenLocked(() => folderKv.get(key), null),
+    set: (key, value) => whenLocked(() => folderKv.set(key, value), false),
+    remove: (key) => whenLocked(() => folderKv.remove(key), false),
+  };
   const probe = createNetworkProbe({ isOnlineFlag: () => host.isOnline(), fetchImpl, startUrl: backend.startUrl });
+
+  // What the last status read found, per user: while the system's encryption is away the stores
+  // cannot be read, and the status says so with these counts instead of zero.
+  const lastRead = new Map<string, { entries: readonly OutboxEntry[]; photosPending: number; unreadableEntries: number }>();
 
   async function readStatus(): Promise<OfflineStatus> {
     const online = await probe();
     work.noteOnline(online);
     const held = users.current();
-    const [state, items] = await Promise.all([
-      held ? held.outbox.loadState() : EMPTY_OUTBOX_STATE,
-      held ? held.evidence.list() : [],
-    ]);
+    let read = { entries: EMPTY_OUTBOX_STATE.entries, photosPending: 0, unreadableEntries: 0 };
+    let storesUnreadable = false;
+    let unreadableFiles = 0;
+    if (held) {
+      try {
+        const [state, items] = await Promise.all([held.outbox.loadState(), held.evidence.list()]);
+        read = { entries: state.entries, photosPending: items.length, unreadableEntries: state.unreadable?.length ?? 0 };
+        lastRead.set(held.userId, read);
+      } catch (error) {
+        if (!isEncryptionUnavailable(error)) throw error;
+        storesUnreadable = true;
+        read = lastRead.get(held.userId) ?? read;
+      }
+      unreadableFiles = await setAsideCount(dir, userStoreFileNames(held.userId));
+    }
     return buildOfflineStatus({
       online,
-      entries: state.entries,
-      photosPending: items.length,
+      entries: read.entries,
+      photosPending: read.photosPending,
       lastSyncAt: work.lastSyncAt(),
       needsLogin: keeper.needsLogin(),
+      unreadable: read.unreadableEntries + unreadableFiles,
+      storesUnreadable,
     });
   }
   const broadcaster = createStatusBroadcaster({ read: readStatus, ...timers });
@@ -166,6 +211,12 @@ export function installOutbox(host: OfflineHost, addresses: Partial<BackendAddre
       }),
     engineFor: (store, executors) =>
       createOutboxEngine({ store, executors, isOnline: probe, onDrain: (result) => work.afterDrain(result), now, ...timers }),
+    pruneOutbox: pruneCountIdMap,
+    async prepare(held) {
+      const swept = await sweepUnqueuedPhotos({ evidence: held.evidence, outbox: held.outbox, startedAt });
+      if (swept.removed > 0) appLog.info('offline: fotos sin sobre retiradas', swept);
+    },
+    onPrepareFailed: (error) => appLog.warn('offline: fotos sin sobre no revisadas', error),
   });
 
   const work = createBackgroundWork({
@@ -180,14 +231,14 @@ export function installOutbox(host: OfflineHost, addresses: Partial<BackendAddre
   });
 
   // Last run's session lets the outbox drain at start, before the window has loaded anything.
-  const savedRead = keeper.restoreSaved();
+  const savedRead = whenLocked(() => keeper.restoreSaved(), undefined);
   const stopWatchingCookies = host.cookies.onChanged((name) => {
-    if (AUTH_COOKIE_CHANGE(name)) void keeper.adoptSignInCookies();
+    if (AUTH_COOKIE_CHANGE(name)) void whenLocked(() => keeper.adoptSignInCookies(), undefined);
   });
-  const firstCookieRead = keeper.adoptSignInCookies();
+  const firstCookieRead = whenLocked(() => keeper.adoptSignInCookies(), undefined);
   work.start();
   broadcaster.start();
-  const started = Promise.all([savedRead, firstCookieRead]).then(() => undefined);
+  const started = Promise.all([savedRead, firstCookieRead]).then(() => users.prepared());
 
   return {
     status: readStatus,
@@ -195,11 +246,12 @@ export function installOutbox(host: OfflineHost, addresses: Partial<BackendAddre
     notifyChange,
     sessionKv: () => kv,
     onSessionRefreshed: keeper.onRenewed,
-    async sessionChanged(value) {
-      if (value === null) return keeper.signOut();
-      const session = sessionFromStoredValue(value);
-      if (session !== null) await keeper.adoptPageSignIn(session);
-    },
+    sessionChanged: (value) =>
+      whenLocked(async () => {
+        if (value === null) return keeper.signOut();
+        const session = sessionFromStoredValue(value);
+        if (session !== null) await keeper.adoptPageSignIn(session);
+      }, undefined),
     async findLiveSheet(entityId, countDate) {
       const accessToken = await keeper.accessTokenFor();
       if (accessToken === null) throw new NoSessionError();
@@ -220,11 +272,17 @@ export function installOutbox(host: OfflineHost, addresses: Partial<BackendAddre
     register: (kind, executor) => users.register(kind, executor),
     kick: () => users.kick(),
     whenStarted: () => started,
+    offlineFolderInUse: () => folderInUse,
+    async unreadableFiles() {
+      const held = users.current();
+      return held ? setAsideCount(dir, userStoreFileNames(held.userId)) : 0;
+    },
     stop() {
       work.stop();
       broadcaster.stop();
       users.stop();
       stopWatchingCookies();
+      void folderLock.then((lock) => lock.release(), () => undefined);
     },
   };
 }

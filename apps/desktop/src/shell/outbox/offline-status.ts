@@ -13,6 +13,10 @@ export interface StatusInput {
   /** Milliseconds since the epoch, or null. */
   lastSyncAt: number | null;
   needsLogin: boolean;
+  /** Queued items and store files this version cannot read, kept as they were. */
+  unreadable?: number;
+  /** The stores could not be read now; the counts given are the last ones read. */
+  storesUnreadable?: boolean;
 }
 
 /** "failed_permanent" entries are counted in neither field. */
@@ -30,6 +34,8 @@ export function buildOfflineStatus(input: StatusInput): OfflineStatus {
     lastSyncAt: input.lastSyncAt === null ? null : new Date(input.lastSyncAt).toISOString(),
     photosPending: input.photosPending,
     needsLogin: input.needsLogin,
+    unreadable: input.unreadable ?? 0,
+    storesUnreadable: input.storesUnreadable ?? false,
   };
 }
 
@@ -40,6 +46,8 @@ export const EMPTY_OFFLINE_STATUS: OfflineStatus = Object.freeze({
   lastSyncAt: null,
   photosPending: 0,
   needsLogin: false,
+  unreadable: 0,
+  storesUnreadable: false,
 });
 
 export type StatusListener = (status: OfflineStatus) => void;

@@ -10,7 +10,9 @@ export const OUTBOX_STATUSES: readonly OutboxStatus[] = ['pending', 'sending', '
 
 export const OUTBOX_BACKOFF_FIRST_MS = 5_000;
 export const OUTBOX_BACKOFF_MAX_MS = 5 * 60_000;
-export const OUTBOX_STORAGE_VERSION = 2;
+export const OUTBOX_STORAGE_VERSION = 3;
+/** The stored versions this one reads: 1 and 2 are today's earlier files, carried over as they are. */
+export const OUTBOX_READABLE_VERSIONS: readonly number[] = [1, 2, 3];
 /** `lastError` keeps at most this many UTF-16 code units of a failure's message. */
 export const OUTBOX_LAST_ERROR_MAX_LENGTH = 300;
 
@@ -27,6 +29,11 @@ export interface OutboxEntry {
   readonly nextAttemptAt: number;
   readonly lastError: string | null;
   readonly uncertain: boolean;
+  /**
+   * The place in the send order, given when the entry is appended (`appendEntry`) and stored with
+   * it: unlike `createdAt`, a clock that moves never reorders it. 0 before it is appended.
+   */
+  readonly seq: number;
 }
 
 /** Local identifier keys ("sheet:local-…") to the backend's identifiers. */
@@ -35,11 +42,17 @@ export type OutboxIdMap = Readonly<Record<string, string>>;
 export interface OutboxState {
   readonly entries: readonly OutboxEntry[];
   readonly idMap: OutboxIdMap;
+  /**
+   * Stored entries this version cannot read (an unknown status or shape, perhaps from a later
+   * version), kept exactly as they were so that no write erases them; never sent.
+   */
+  readonly unreadable?: readonly unknown[];
 }
 
 export const EMPTY_OUTBOX_STATE: OutboxState = Object.freeze({
   entries: Object.freeze([]) as readonly OutboxEntry[],
   idMap: Object.freeze({}) as OutboxIdMap,
+  unreadable: Object.freeze([]) as readonly unknown[],
 });
 
 /** Raised when an entry cannot be sent yet and nothing was sent; postpones without review. */
@@ -102,7 +115,15 @@ export function newOutboxEntry({ id, idempotencyKey, kind, now, payload, scopeKe
     nextAttemptAt: now,
     lastError: null,
     uncertain: false,
+    seq: 0,
   };
+}
+
+/** The list with the entry appended last in the send order. */
+export function appendEntry(entries: readonly OutboxEntry[], entry: OutboxEntry): OutboxEntry[] {
+  let last = 0;
+  for (const stored of entries) if (stored.seq > last) last = stored.seq;
+  return [...entries, { ...entry, seq: last + 1 }];
 }
 
 export function outboxBackoffMs(attempts: number): number {
@@ -153,11 +174,30 @@ export function isOutboxDependencyPending(reason: unknown): boolean {
 
 export type OutboxFailureClass = 'network' | 'business';
 
+/** The database's unique-key violation: another attempt holds or is writing the same key. */
+export const UNIQUE_VIOLATION = '23505';
+/** The backend's answer to a key already registered for another operation. */
+export const REQUEST_KEY_REUSED = 'request_key_reused';
+
+/**
+ * A unique-key conflict says that a row under the key exists or is being written by an attempt
+ * still open on the server: never that nothing was recorded.
+ */
+export function isUniqueKeyConflict(reason: unknown): boolean {
+  return isObject(reason) && (reason as { code?: unknown }).code === UNIQUE_VIOLATION;
+}
+
 export function classifyOutboxFailure(reason: unknown): OutboxFailureClass {
   if (isOutboxDependencyPending(reason)) return 'network';
   if (isLikelyNetworkFailure(reason)) return 'network';
   if (!isObject(reason)) return 'business';
+  // The system's encryption away (a store's write after the send, say) says nothing of the
+  // operation: the entry waits, as uncertain as it is, and the retry is answered as a replay.
+  if ((reason as { name?: unknown }).name === 'EncryptionUnavailableError') return 'network';
   const { status, code, message } = reason as { status?: unknown; code?: unknown; message?: unknown };
+  // The retry reads the replay once the overlapping attempt has committed. A key reused for
+  // another operation would answer the same forever: that one goes to review, still uncertain.
+  if (code === UNIQUE_VIOLATION && message !== REQUEST_KEY_REUSED) return 'network';
   // An expired sign-in is not a bad count: the token is renewed and the entry goes out later.
   if (status === 401 || code === 'PGRST301') return 'network';
   if (typeof message === 'string' && JWT_WORDING.test(message)) return 'network';
@@ -168,7 +208,9 @@ export function classifyOutboxFailure(reason: unknown): OutboxFailureClass {
 // keeps it the same on every machine.
 const ID_COLLATOR = new Intl.Collator('en');
 
-function sendOrder(a: OutboxEntry, b: OutboxEntry): number {
+/** The order in which entries are sent (and listed): by `seq`, then by creation time and id. */
+export function compareSendOrder(a: OutboxEntry, b: OutboxEntry): number {
+  if (a.seq !== b.seq) return a.seq < b.seq ? -1 : 1;
   if (a.createdAt !== b.createdAt) return a.createdAt < b.createdAt ? -1 : 1;
   const byLocale = ID_COLLATOR.compare(a.id, b.id);
   if (byLocale !== 0) return byLocale;
@@ -181,14 +223,22 @@ export function nextRunnable(entries: readonly OutboxEntry[], now: number): Outb
   const heads = new Map<string, OutboxEntry>();
   for (const entry of entries) {
     const head = heads.get(entry.scopeKey);
-    if (head === undefined || sendOrder(entry, head) < 0) heads.set(entry.scopeKey, entry);
+    if (head === undefined || compareSendOrder(entry, head) < 0) heads.set(entry.scopeKey, entry);
   }
   let best: OutboxEntry | undefined;
   for (const head of heads.values()) {
-    if (head.status !== 'pending' || !(head.nextAttemptAt <= now)) continue;
-    if (best === undefined || sendOrder(head, best) < 0) best = head;
+    if (head.status !== 'pending' || !isDue(head, now)) continue;
+    if (best === undefined || compareSendOrder(head, best) < 0) best = head;
   }
   return best;
+}
+
+/**
+ * No wait is longer than the largest back-off, so a due time further ahead than that was set by a
+ * clock that was ahead then: the entry is due, instead of held until the clock catches up.
+ */
+function isDue(entry: OutboxEntry, now: number): boolean {
+  return entry.nextAttemptAt <= now || entry.nextAttemptAt - now > OUTBOX_BACKOFF_MAX_MS;
 }
 
 export function replaceEntry(entries: readonly OutboxEntry[], next: OutboxEntry): OutboxEntry[] {
@@ -251,36 +301,53 @@ export function summarizeOutbox(entries: readonly OutboxEntry[]): OutboxSummary 
   return { pending: entries.length - needsReview, needsReview };
 }
 
-export function encodeOutbox(state: OutboxState): string {
-  return JSON.stringify({ entries: state.entries, idMap: state.idMap, v: OUTBOX_STORAGE_VERSION });
+/** The stored text; entries this version cannot read go back as they were read. */
+export function encodeOutbox(state: OutboxState, extra: Readonly<Record<string, unknown>> = {}): string {
+  const entries = state.unreadable && state.unreadable.length > 0 ? [...state.entries, ...state.unreadable] : state.entries;
+  return JSON.stringify({ entries, idMap: state.idMap, v: OUTBOX_STORAGE_VERSION, ...extra });
 }
 
-/** Never fails: anything unreadable gives the empty state, and unreadable entries are dropped. */
-export function decodeOutbox(text: string | null | undefined): OutboxState {
-  if (typeof text !== 'string' || text === '') return EMPTY_OUTBOX_STATE;
+/** The parsed stored object when its outer form is one this version reads, else null. */
+export function parseOutboxText(text: string): Record<string, unknown> | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    return EMPTY_OUTBOX_STATE;
+    return null;
   }
-  if (!isRecord(parsed) || (parsed.v !== 1 && parsed.v !== 2) || !Array.isArray(parsed.entries)) {
-    return EMPTY_OUTBOX_STATE;
-  }
+  if (!isRecord(parsed) || !OUTBOX_READABLE_VERSIONS.includes(parsed.v as number) || !Array.isArray(parsed.entries)) return null;
+  return parsed;
+}
+
+/**
+ * Never fails: a text this version cannot read gives the empty state (the store keeps such a file
+ * aside first), and entries it cannot read are kept in `unreadable`.
+ */
+export function decodeOutbox(text: string | null | undefined): OutboxState {
+  if (typeof text !== 'string' || text === '') return EMPTY_OUTBOX_STATE;
+  const parsed = parseOutboxText(text);
+  return parsed ? decodeOutboxObject(parsed) : EMPTY_OUTBOX_STATE;
+}
+
+export function decodeOutboxObject(parsed: Record<string, unknown>): OutboxState {
   const entries: OutboxEntry[] = [];
-  for (const item of parsed.entries) {
+  const unreadable: unknown[] = [];
+  for (const item of parsed.entries as unknown[]) {
     const entry = decodeEntry(item);
     if (entry) entries.push(entry);
+    else unreadable.push(item);
   }
+  numberLegacyEntries(entries);
   const storedMap = parsed.idMap;
   // fromEntries defines own members, so a stored "__proto__" key stays a plain key.
   const idMap = isRecord(storedMap)
     ? Object.fromEntries(Object.entries(storedMap).filter((member): member is [string, string] => typeof member[1] === 'string'))
     : {};
-  return { entries, idMap };
+  return { entries, idMap, unreadable };
 }
 
-function decodeEntry(item: unknown): OutboxEntry | null {
+/** Decodes one stored entry; null when this version cannot read it. */
+export function decodeEntry(item: unknown): OutboxEntry | null {
   if (!isRecord(item)) return null;
   const { id, kind, scopeKey, idempotencyKey, createdAt, attempts, nextAttemptAt, status } = item;
   if (typeof id !== 'string' || typeof kind !== 'string' || typeof scopeKey !== 'string' || typeof idempotencyKey !== 'string') {
@@ -302,7 +369,24 @@ function decodeEntry(item: unknown): OutboxEntry | null {
     nextAttemptAt,
     lastError: typeof item.lastError === 'string' ? item.lastError : null,
     uncertain: wasSending || item.uncertain === true,
+    seq: typeof item.seq === 'number' && Number.isSafeInteger(item.seq) && item.seq > 0 ? item.seq : 0,
   };
+}
+
+/**
+ * Entries stored before `seq` existed are numbered in the order that was theirs (creation time,
+ * then id), after any numbered ones, so an outbox of an earlier version is sent as it was.
+ */
+function numberLegacyEntries(entries: OutboxEntry[]): void {
+  const legacy = entries.filter((entry) => entry.seq === 0).sort(compareSendOrder);
+  if (legacy.length === 0) return;
+  let last = 0;
+  for (const entry of entries) if (entry.seq > last) last = entry.seq;
+  const numbered = new Map(legacy.map((entry, i) => [entry, last + 1 + i] as const));
+  for (let i = 0; i < entries.length; i += 1) {
+    const seq = numbered.get(entries[i]!);
+    if (seq !== undefined) entries[i] = { ...entries[i]!, seq };
+  }
 }
 
 export function outboxStorageKey(userId: string): string {
@@ -313,7 +397,7 @@ export function updateEntries(
   store: OutboxStore,
   mutate: (entries: readonly OutboxEntry[]) => readonly OutboxEntry[],
 ): Promise<OutboxState> {
-  return store.updateState((state) => ({ entries: mutate(state.entries), idMap: state.idMap }));
+  return store.updateState((state) => ({ ...state, entries: mutate(state.entries) }));
 }
 
 export function executorFor(executors: OutboxExecutors, kind: string): OutboxExecutor | undefined {
@@ -375,6 +459,7 @@ export async function drainOutbox({ store, executors, now = Date.now }: DrainOpt
     const resolved = textMembers(result ? result.resolved : undefined);
     try {
       await store.updateState((current) => ({
+        ...current,
         entries: removeEntry(current.entries, entry.id),
         idMap: resolved ? { ...current.idMap, ...resolved } : current.idMap,
       }));
@@ -415,7 +500,7 @@ function sentNothing(reason: unknown): boolean {
 }
 
 function isVerdictOnTheKey(reason: unknown): boolean {
-  if (!isObject(reason)) return false;
+  if (!isObject(reason) || isUniqueKeyConflict(reason)) return false;
   const { code, reason: why } = reason as { code?: unknown; reason?: unknown };
   return (typeof code === 'string' && code !== '') || (typeof why === 'string' && why !== '');
 }

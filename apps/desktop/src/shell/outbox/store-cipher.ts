@@ -1,5 +1,6 @@
 // The cipher of every offline file. The container's cipher is the operating system's credential
-// store; without it nothing of the offline mode is written at all.
+// store; without it nothing of the offline mode is written at all, and nothing is read: a file
+// that cannot be decrypted while the encryption is away is not damaged, and must not be set aside.
 
 export interface StoreCipher {
   encrypt(text: string): Uint8Array;
@@ -11,6 +12,10 @@ export interface SystemEncryption {
   isEncryptionAvailable(): boolean;
   encryptString(text: string): Uint8Array;
   decryptString(bytes: Buffer): string;
+}
+
+export function isEncryptionUnavailable(error: unknown): boolean {
+  return error instanceof EncryptionUnavailableError || (error instanceof Error && error.name === 'EncryptionUnavailableError');
 }
 
 export class EncryptionUnavailableError extends Error {
@@ -27,7 +32,14 @@ export function systemCipher(system: SystemEncryption): StoreCipher {
       return system.encryptString(text);
     },
     decrypt(bytes) {
-      return system.decryptString(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      if (!system.isEncryptionAvailable()) throw new EncryptionUnavailableError();
+      try {
+        return system.decryptString(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+      } catch (error) {
+        // The keychain may be locked or refused between the check and the call.
+        if (!system.isEncryptionAvailable()) throw new EncryptionUnavailableError();
+        throw error;
+      }
     },
   };
 }

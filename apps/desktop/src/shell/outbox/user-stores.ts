@@ -2,13 +2,18 @@
 // and which of them is current. One set per user for the life of the service: each store
 // serialises the operations on its files, and a second object on the same files (a user signing
 // in again after another) would interleave with the first, or drain the same outbox twice at once.
-import { createEnvelopeEvidenceStore, type EnvelopeEvidenceStore } from '../evidence/evidence-store';
+import { createEnvelopeEvidenceStore, evidenceIndexFileName, type EnvelopeEvidenceStore } from '../evidence/evidence-store';
 import { createReferenceStore, type ReferenceStore } from '../offline/reference-store';
-import { createReceiptInbox, type ReceiptInbox } from '../receipts/receipt-inbox';
-import type { OutboxExecutor, OutboxStore } from './outbox-core';
+import { createReceiptInbox, receiptIndexFileName, type ReceiptInbox } from '../receipts/receipt-inbox';
+import type { OutboxExecutor, OutboxState, OutboxStore } from './outbox-core';
 import type { OutboxEngine } from './outbox-engine';
-import { createFileOutboxStore } from './outbox-store';
+import { createFileOutboxStore, outboxFileName, outboxJournalFileName } from './outbox-store';
 import type { StoreCipher } from './store-cipher';
+
+/** The files of one user's queue and kept photos and receipts that a set-aside copy may stand beside. */
+export function userStoreFileNames(userId: string): string[] {
+  return [outboxFileName(userId), outboxJournalFileName(userId), evidenceIndexFileName(userId), receiptIndexFileName(userId)];
+}
 
 /** The stores of one user, with the engine that drains that user's outbox. */
 export interface UserStores {
@@ -33,6 +38,14 @@ export interface UserStoresOptions {
   executorsOf(userId: string): Record<string, OutboxExecutor>;
   /** The engine that drains one user's outbox with those executors. */
   engineFor(outbox: OutboxStore, executors: Map<string, OutboxExecutor>): OutboxEngine;
+  /** Drops from an outbox's map what nobody can ask for any more. */
+  pruneOutbox?: (state: OutboxState) => OutboxState;
+  /**
+   * Runs once per user, when the stores are first opened, before their engine drains anything
+   * (the sweep of kept photos whose envelope never arrived). Its failure is handed to `onPrepareFailed`.
+   */
+  prepare?: (stores: UserStores) => Promise<void>;
+  onPrepareFailed?: (error: unknown) => void;
 }
 
 export interface UserStoresKeeper {
@@ -51,17 +64,51 @@ export interface UserStoresKeeper {
   register(kind: string, executor: OutboxExecutor): void;
   /** Stops every engine. */
   stop(): void;
+  /** Settles once the current user's stores are prepared (at once without a user). */
+  prepared(): Promise<void>;
 }
 
 export function createUserStores(options: UserStoresOptions): UserStoresKeeper {
   const { dir, cipher, now } = options;
   const registered = new Map<string, OutboxExecutor>();
   const opened = new Map<string, UserStores>();
+  const preparing = new Map<string, { done: boolean; settled: Promise<void> }>();
   let active: UserStores | null = null;
   let engineRunning = false;
 
+  function preparationOf(held: UserStores): { done: boolean; settled: Promise<void> } {
+    let slot = preparing.get(held.userId);
+    if (!slot) {
+      const prepare = options.prepare;
+      if (!prepare) {
+        slot = { done: true, settled: Promise.resolve() };
+      } else {
+        const pending: { done: boolean; settled: Promise<void> } = { done: false, settled: Promise.resolve() };
+        pending.settled = Promise.resolve()
+          .then(() => prepare(held))
+          .catch((error: unknown) => options.onPrepareFailed?.(error))
+          .finally(() => {
+            pending.done = true;
+          });
+        slot = pending;
+      }
+      preparing.set(held.userId, slot);
+    }
+    return slot;
+  }
+
+  /** Runs `then` once the stores are prepared (at once when they are), if they are still current and wanted. */
+  function whenPrepared(held: UserStores, then: () => void): void {
+    const slot = preparationOf(held);
+    const run = () => {
+      if (active === held && engineRunning) then();
+    };
+    if (slot.done) run();
+    else void slot.settled.then(run);
+  }
+
   function open(userId: string): UserStores {
-    const outbox = createFileOutboxStore({ dir, userId, cipher, now });
+    const outbox = createFileOutboxStore({ dir, userId, cipher, now, prune: options.pruneOutbox });
     const executors = new Map<string, OutboxExecutor>([...Object.entries(options.executorsOf(userId)), ...registered]);
     return {
       userId,
@@ -92,8 +139,9 @@ export function createUserStores(options: UserStoresOptions): UserStoresKeeper {
         engineRunning = false;
       }
       active = storesOf(userId);
-      active.engine.start();
       engineRunning = true;
+      const held = active;
+      whenPrepared(held, () => held.engine.start());
       return true;
     },
     pause() {
@@ -101,7 +149,8 @@ export function createUserStores(options: UserStoresOptions): UserStoresKeeper {
       engineRunning = false;
     },
     kick() {
-      if (active !== null && engineRunning) void active.engine.kick();
+      const held = active;
+      if (held !== null && engineRunning) whenPrepared(held, () => void held.engine.kick());
     },
     register(kind, executor) {
       registered.set(kind, executor);
@@ -111,5 +160,6 @@ export function createUserStores(options: UserStoresOptions): UserStoresKeeper {
       for (const held of opened.values()) held.engine.stop();
       engineRunning = false;
     },
+    prepared: () => (active === null ? Promise.resolve() : preparationOf(active).settled),
   };
 }

@@ -6,7 +6,7 @@ import type { ReceiptRead, SavedReceipt } from '../contract/bridge-types';
 import { SerialQueue } from '../common/serial-queue';
 import { encryptedFile, fileDigest, type EncryptedFile } from '../outbox/encrypted-file';
 import { encryptedIndex } from '../outbox/encrypted-index';
-import type { StoreCipher } from '../outbox/store-cipher';
+import { isEncryptionUnavailable, type StoreCipher } from '../outbox/store-cipher';
 import { readBridgeFile, type BridgeFileRules } from '../common/bridge-file';
 import { roundMoney } from '../common/money';
 import { isRecord } from '../contract/record-guard';
@@ -147,7 +147,8 @@ export function createReceiptInbox({ dir, userId, cipher, now = Date.now, newId 
         try {
           const dataBase64 = await fileOf(id).readText();
           return dataBase64 === null ? null : { draft: receipt, dataBase64 };
-        } catch {
+        } catch (error) {
+          if (isEncryptionUnavailable(error)) throw error;
           return null;
         }
       }),

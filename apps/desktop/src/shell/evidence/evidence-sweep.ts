@@ -1,0 +1,55 @@
+// Kept photos whose envelope never reached the outbox: a stop between keeping the photo and
+// queueing its envelope left them counted in photosPending forever. At a start, before the
+// first drain, one user's photos kept by an earlier run and still not marked queued are looked
+// up in that user's own outbox: an envelope there, or one sent (its upload key in the map), keeps
+// the photo; otherwise the envelope can no longer arrive and the photo goes. Photos kept by
+// earlier versions carry no mark and are never swept; another user's stores are never read.
+import { idMapKey, isRecordContributionPayload } from '../count/capture-payloads';
+import type { OutboxStore } from '../outbox/outbox-core';
+import type { EnvelopeEvidenceStore } from './evidence-store';
+
+export interface EvidenceSweepResult {
+  removed: number;
+  marked: number;
+}
+
+export interface EvidenceSweepOptions {
+  evidence: EnvelopeEvidenceStore;
+  outbox: OutboxStore;
+  /** Photos kept from this time on belong to this run, whose captures may still be queueing them. */
+  startedAt: number;
+}
+
+export async function sweepUnqueuedPhotos({ evidence, outbox, startedAt }: EvidenceSweepOptions): Promise<EvidenceSweepResult> {
+  const [items, state] = await Promise.all([evidence.list(), outbox.loadState()]);
+  const queued = new Set<string>();
+  for (const entry of state.entries) {
+    if (isRecordContributionPayload(entry.payload) && typeof entry.payload.uploadAttemptKey === 'string') queued.add(entry.payload.uploadAttemptKey);
+  }
+  const sent = (key: string) => Object.hasOwn(state.idMap, idMapKey('upload', key));
+
+  let removed = 0;
+  let marked = 0;
+  for (const item of items) {
+    if (item.queued !== false || item.createdAt >= startedAt) continue;
+    const key = item.uploadAttemptKey;
+    if (queued.has(key) || sent(key)) {
+      if (await evidence.update(key, { queued: true })) marked += 1;
+    } else if (await evidence.remove(key)) {
+      removed += 1;
+    }
+  }
+
+  // The upload keys of sent envelopes are needed only while their photo is kept.
+  const kept = new Set((await evidence.list()).map((item) => item.uploadAttemptKey));
+  const uploadPrefix = idMapKey('upload', '');
+  const gone = Object.keys(state.idMap).filter((key) => key.startsWith(uploadPrefix) && !kept.has(key.slice(uploadPrefix.length)));
+  if (gone.length > 0) {
+    await outbox.updateState((current) => {
+      const idMap = { ...current.idMap };
+      for (const key of gone) delete idMap[key];
+      return { ...current, idMap };
+    });
+  }
+  return { removed, marked };
+}
