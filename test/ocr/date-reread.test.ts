@@ -40,15 +40,17 @@ describe('dateConsensus', () => {
 
 describe('rereadDate', () => {
   const lines = page([label('Data:'), value('2025-10-1')]);
-  const agreeing = [read('2025-10-1', 0.93), read('2025-10-11', 0.85), read('202.5-10-11', 0.87), read('2025-10-1', 0.8), read('', 0)];
+  const agreeing = [read('2025-10-1', 0.93), read('2025-10-11', 0.85), read('202.5-10-11', 0.87), read('2025-10-1', 0.8), read('', 0), read('', 0)];
 
   it('replaces the value with the agreed reading, marked for review', async () => {
     const reader = scriptedReader(agreeing);
     const blocks = await rereadDate(lines.blocks, lines.quads, stageOf(reader));
     expect(blocks[1]).toEqual({ ...lines.blocks[1], text: '2025-10-11', confidence: 0.8, recognitionReviewRequired: true });
     expect(blocks[0]).toBe(lines.blocks[0]);
-    expect(reader.calls.map((views) => views.length)).toEqual([1, 1, 1, 1, 1]);
+    expect(reader.calls.map((views) => views.length)).toEqual([1, 1, 1, 1, 1, 1]);
+    // The value's own quad, then its upright box (the same here).
     expect(reader.calls[0]![0]).toEqual(lines.quads[1]);
+    expect(reader.calls[1]![0]).toEqual(lines.quads[1]);
   });
 
   it('leaves the blocks unchanged when time runs out or the reader fails', async () => {

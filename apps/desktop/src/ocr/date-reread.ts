@@ -1,6 +1,6 @@
 // Re-reading the written date: the handwritten value after the date label that the primary reading
-// left without a date ("Seplember9,20r3", "2025-10-1") is read again from five crops with the
-// secondary recognizer, and replaced, marked for review, when two readings give the same date and
+// left without a date ("Seplember9,20r3", "2025-10-1") is read again from its quad and five crops of
+// its upright box with the secondary recognizer, and replaced, marked for review, when two readings give the same date and
 // none another.
 import { boxCenter, hasDigit } from '../envelope-text/block-geometry';
 import { REVISED_CONFIDENCE } from '../envelope-text/confidence';
@@ -12,11 +12,13 @@ import type { OcrBlock, Quad } from './ocr-types';
 import { quadView } from './quad-geometry';
 import { isConfident, readInTurn, type RereadStage } from './reread-stage';
 
-export const DATE_BUDGET_MS = 800;
+export const DATE_BUDGET_MS = 1_000;
 const AGREEING = 0.75;
 
 type Span = readonly [number, number];
+/** After the value's own quad, crops of its upright box: a handwritten date leans and wanders, and a tight quad cuts it. */
 const DATE_VIEWS: readonly (readonly [Span, Span])[] = [
+  [[0, 1], [0, 1]],
   [[-0.02, 1.02], [-0.25, 1.05]],
   [[-0.02, 1.02], [-0.1, 1.2]],
   [[-0.02, 1.02], [0.1, 0.9]],
@@ -76,7 +78,7 @@ export function dateConsensus(context: string, readings: readonly LineReading[])
 }
 
 /**
- * Re-reads the date's value from five views, one at a time, within 800 ms and the scan's time.
+ * Re-reads the date's value from six views, one at a time, within 1,000 ms and the scan's time.
  * Unchanged when there is no such block, when time runs out, when the readings do not agree, or on
  * any failure.
  */
@@ -89,8 +91,10 @@ export async function rereadDate(
     if (quads.length !== blocks.length) return blocks;
     const value = findDateValue(blocks);
     if (value === undefined || !stage.globalTimeCheck()) return blocks;
-    const quad = quads[value.index]!;
-    const views = [quad, ...DATE_VIEWS.map(([u, v]) => quadView(quad, u, v, stage.width, stage.height))];
+    const { x, y, width, height } = blocks[value.index]!.box;
+    const [x0, y0, x1, y1] = [x * stage.width, y * stage.height, (x + width) * stage.width, (y + height) * stage.height];
+    const upright: Quad = [{ x: x0, y: y0 }, { x: x1, y: y0 }, { x: x1, y: y1 }, { x: x0, y: y1 }];
+    const views = [quads[value.index]!, ...DATE_VIEWS.map(([u, v]) => quadView(upright, u, v, stage.width, stage.height))];
     const readings = await readInTurn(stage, views, DATE_BUDGET_MS);
     if (!readings) return blocks;
     const text = dateConsensus(value.context, readings);
