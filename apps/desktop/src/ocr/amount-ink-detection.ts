@@ -7,8 +7,8 @@ import { REVISED_CONFIDENCE } from '../envelope-text/confidence';
 import { frameView, lineFrame, planProbes, toFrame, type LineFrame, type ProbedLines } from './amount-probe';
 import { cropQuad, packImageTensor } from './image-ops';
 import { runModel, type OcrModel } from './model-run';
-import type { OcrBlock, OcrImage, Point, Quad } from './ocr-types';
-import { quadBox } from './quad-geometry';
+import type { BlockBox, OcrBlock, OcrImage, Point, Quad } from './ocr-types';
+import { boxQuad, quadBox } from './quad-geometry';
 import { isConfident, stageCheck, type ViewReader } from './reread-stage';
 import { pageSlope } from './row-geometry';
 import { decodeProbabilityMap } from './text-detection';
@@ -58,11 +58,8 @@ const centre = (quad: Quad): Point => ({
   y: (quad[0].y + quad[1].y + quad[2].y + quad[3].y) / 4,
 });
 
-const inside = (point: Point, block: OcrBlock, W: number, H: number) =>
-  point.x >= block.box.x * W &&
-  point.x <= (block.box.x + block.box.width) * W &&
-  point.y >= block.box.y * H &&
-  point.y <= (block.box.y + block.box.height) * H;
+const inside = (point: Point, box: BlockBox, W: number, H: number) =>
+  point.x >= box.x * W && point.x <= (box.x + box.width) * W && point.y >= box.y * H && point.y <= (box.y + box.height) * H;
 
 const toMultiple = (n: number) => Math.max(32, Math.min(MAX_SIDE, 32 * Math.round(n / 32)));
 
@@ -106,7 +103,7 @@ export async function detectAmountInk(
       const start = toFrame(frame, probe.views[0]![0]).a;
       const region = frameView(frame, [start, start + COLUMN_WIDTH * W], ROWS, W, H);
       // Ink already read (the printed sign, a leader, a neighbour's amount) is not new.
-      const fresh = (await detectIn(stage, region)).filter((ink) => !blocks.some((b) => inside(centre(ink), b, W, H)));
+      const fresh = (await detectIn(stage, region)).filter((ink) => !blocks.some((b) => inside(centre(ink), b.box, W, H)));
       if (fresh.length === 0) continue;
       if (!check()) return unchanged;
       const primary = await stage.primary(fresh);
@@ -129,7 +126,7 @@ export async function detectAmountInk(
         !findings.some(
           (other) =>
             other !== f &&
-            inside(centre(other.ink), { text: '', confidence: 0, box: quadBox(f.ink, W, H) }, W, H) &&
+            inside(centre(other.ink), quadBox(f.ink, W, H), W, H) &&
             Math.abs(other.row - USUAL_ROW) <= Math.abs(f.row - USUAL_ROW),
         ),
     );
@@ -140,9 +137,7 @@ export async function detectAmountInk(
       const ink = quadBox(f.ink, W, H);
       const label = blocks[f.label]!.box;
       const middle = label.y + label.height / 2 + slope * (ink.x + ink.width / 2 - label.x - label.width / 2);
-      const [x0, x1] = [ink.x * W, (ink.x + ink.width) * W];
-      const [y0, y1] = [(middle - label.height / 2) * H, (middle + label.height / 2) * H];
-      return [{ x: x0, y: y0 }, { x: x1, y: y0 }, { x: x1, y: y1 }, { x: x0, y: y1 }];
+      return boxQuad({ x: ink.x, y: middle - label.height / 2, width: ink.width, height: label.height }, W, H);
     });
     return {
       blocks: [

@@ -9,7 +9,7 @@ import { fold } from '../envelope-text/text-fold';
 import { hasDueDateWord, isFieldLabel } from '../envelope-text/word-lists';
 import type { LineReading } from './ctc-greedy';
 import type { OcrBlock, Quad } from './ocr-types';
-import { quadView } from './quad-geometry';
+import { boxQuad, quadView } from './quad-geometry';
 import { isConfident, readInTurn, type RereadStage } from './reread-stage';
 
 export const DATE_BUDGET_MS = 1_000;
@@ -91,9 +91,7 @@ export async function rereadDate(
     if (quads.length !== blocks.length) return blocks;
     const value = findDateValue(blocks);
     if (value === undefined || !stage.globalTimeCheck()) return blocks;
-    const { x, y, width, height } = blocks[value.index]!.box;
-    const [x0, y0, x1, y1] = [x * stage.width, y * stage.height, (x + width) * stage.width, (y + height) * stage.height];
-    const upright: Quad = [{ x: x0, y: y0 }, { x: x1, y: y0 }, { x: x1, y: y1 }, { x: x0, y: y1 }];
+    const upright = boxQuad(blocks[value.index]!.box, stage.width, stage.height);
     const views = [quads[value.index]!, ...DATE_VIEWS.map(([u, v]) => quadView(upright, u, v, stage.width, stage.height))];
     const readings = await readInTurn(stage, views, DATE_BUDGET_MS);
     if (!readings) return blocks;
