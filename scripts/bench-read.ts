@@ -1,7 +1,8 @@
 // Benchmark of the envelope reading (not a test): scans and reads every photo of an envelope set,
 // scores the readings against the set's truth.json, and times readEnvelope itself; then scores the
 // proposals made from the readings with the set's references (see bench-proposal.ts).
-//   npm run bench:read [-- DIR] [--details] [--no-rereads] [--blocks SCANS.jsonl] [--save-blocks SCANS.jsonl]
+//   npm run bench:read [-- DIR] [--details] [--no-rereads] [--threads N] [--detector-side N]
+//                      [--blocks SCANS.jsonl] [--save-blocks SCANS.jsonl]
 //                      [--baseline READINGS.jsonl] [--write-baseline]
 // --blocks reads the blocks from saved lines of `npm run scan` instead of scanning again. The readings
 // are compared field by field with the committed baseline (scripts/bench-read-baseline.jsonl for the
@@ -30,7 +31,7 @@ const option = (name: string) => {
   const at = args.indexOf(name);
   return at >= 0 ? args[at + 1] : undefined;
 };
-const valued = new Set(['--blocks', '--save-blocks', '--baseline']);
+const valued = new Set(['--blocks', '--save-blocks', '--baseline', '--threads', '--detector-side']);
 const DIR = resolve(args.find((a, i) => !a.startsWith('--') && !valued.has(args[i - 1] ?? '')) ?? join(root, '../shared/fixtures/envelopes'));
 const SCORER = resolve(process.env.QV_SCORER ?? join(root, '../shared/tools/score-envelopes.mjs'));
 const TIMING_RUNS = 50;
@@ -54,10 +55,16 @@ interface Scanned {
 }
 
 async function scanAll(files: string[]): Promise<Scanned[]> {
-  const { createNodeOcrEngine, decodePhoto, prepareModels } = await import('../support/ocr/ocr-node');
+  const { createNodeOcrEngine, decodePhoto, prepareModels, threadsArgument } = await import('../support/ocr/ocr-node');
   await prepareModels();
   const trace = createStageTrace(() => performance.now());
-  const engine = createNodeOcrEngine({ rereads: !args.includes('--no-rereads'), trace });
+  const side = option('--detector-side');
+  const engine = createNodeOcrEngine({
+    rereads: !args.includes('--no-rereads'),
+    trace,
+    threads: threadsArgument(args),
+    ...(side ? { detectorMaxSide: Number(side) } : {}),
+  });
   const scans: Scanned[] = [];
   for (const file of files) {
     const image = await decodePhoto(join(DIR, file));

@@ -1,47 +1,80 @@
-// Benchmark of the on-device scan (not a test): model load time, per-stage and total scan time per
-// photo (median and p90 over the runs), model-run time against everything else, peak memory.
-//   npm run bench:scan [-- --runs N] [--no-rereads] [DIR]
-import { readdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { loadavg } from 'node:os';
+// Benchmark of the on-device scan (not a test). For every photo of an envelope set, at one thread and
+// at the threads the machine allows (or only at --threads N): scan time (median, p90, max) of upright
+// and of turned photos, the share of it in model runs, model runs per photo, peak resident memory,
+// and the accuracy table of the same scans. Each setting runs in a process of its own, so that the
+// runtime's threads and the peak memory are that setting's.
+//   npm run bench:scan [-- --runs N] [--threads N] [--no-rereads] [--detector-side N] [--details] [DIR]
+import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { loadavg, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { MODEL_FILES } from '../apps/desktop/src/ocr/model-store';
+import type { OcrBlock } from '../apps/desktop/src/ocr/ocr-types';
 import type { ModelLoader } from '../apps/desktop/src/ocr/ort-models';
 import { createStageTrace } from '../apps/desktop/src/ocr/stage-trace';
-import { MODEL_FILES } from '../apps/desktop/src/ocr/model-store';
-import { createNodeOcrEngine, decodePhoto, prepareModels } from '../support/ocr/ocr-node';
+import { accuracyReport, ENVELOPES_DIR } from './envelope-accuracy';
+import { createNodeOcrEngine, decodePhoto, nodeThreadCount, prepareModels, threadsArgument } from '../support/ocr/ocr-node';
 
 const args = process.argv.slice(2);
-const runsAt = args.indexOf('--runs');
-const RUNS = runsAt >= 0 ? Number(args[runsAt + 1]) : 3;
+const option = (name: string) => {
+  const at = args.indexOf(name);
+  return at >= 0 ? args[at + 1] : undefined;
+};
+const VALUED = new Set(['--runs', '--threads', '--detector-side', '--child-output']);
+const RUNS = Number(option('--runs') ?? 1);
 const REREADS = !args.includes('--no-rereads');
-const DIR = args.find((a, i) => !a.startsWith('--') && args[i - 1] !== '--runs') ?? join(import.meta.dirname, '../../shared/fixtures/envelopes');
+const DETECTOR_SIDE = option('--detector-side');
+const DIR = resolve(args.find((a, i) => !a.startsWith('--') && !VALUED.has(args[i - 1] ?? '')) ?? ENVELOPES_DIR);
 
 const clock = () => performance.now();
 const ROLE: Record<string, string> = {
-  [MODEL_FILES.detector]: 'model.detector',
-  [MODEL_FILES.primary]: 'model.primary',
-  [MODEL_FILES.secondary]: 'model.secondary',
+  [MODEL_FILES.detector]: 'detector',
+  [MODEL_FILES.primary]: 'primary',
+  [MODEL_FILES.secondary]: 'secondary',
 };
 
-function percentile(values: number[], p: number): number {
+function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   if (sorted.length === 0) return NaN;
   const rank = Math.ceil((p / 100) * sorted.length) - 1;
   return sorted[Math.max(0, Math.min(sorted.length - 1, rank))]!;
 }
-const median = (values: number[]) => {
+function median(values: readonly number[]): number {
   const s = [...values].sort((a, b) => a - b);
+  if (s.length === 0) return NaN;
   const m = s.length >> 1;
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
-const ms = (x: number) => `${Math.round(x)}`.padStart(6);
+}
+const sum = (values: Iterable<number>) => [...values].reduce((a, b) => a + b, 0);
+const ms = (x: number) => `${Math.round(x)}`.padStart(7);
 
-const load = () => loadavg().map((l) => l.toFixed(2)).join(' ');
+/** What one setting's process reports to the parent. */
+interface SettingResult {
+  threads: number;
+  load: { primary: number; secondary: number };
+  photos: PhotoResult[];
+  stages: Record<string, number>;
+  peakRssMiB: number;
+}
 
-async function main() {
-  const loadAtStart = load();
+interface PhotoResult {
+  file: string;
+  upright: boolean;
+  /** Scan time of each run. */
+  totals: number[];
+  /** Model-run time of each run. */
+  model: number[];
+  /** Model runs of the first run, by model. */
+  runs: Record<string, number>;
+  blocks: OcrBlock[];
+}
+
+/** Scans every photo at one setting in this process. */
+async function measureSetting(threads: number): Promise<SettingResult> {
   await prepareModels();
   const trace = createStageTrace(clock);
   const modelTime = new Map<string, number>();
+  const modelRuns = new Map<string, number>();
   const wrapLoader = (loader: ModelLoader): ModelLoader => ({
     async load(file) {
       const model = await loader.load(file);
@@ -53,75 +86,138 @@ async function main() {
             return await model.run(data, dims);
           } finally {
             modelTime.set(role, (modelTime.get(role) ?? 0) + clock() - started);
+            modelRuns.set(role, (modelRuns.get(role) ?? 0) + 1);
           }
         },
         release: () => model.release(),
       };
     },
   });
-  const engine = createNodeOcrEngine({ trace, wrapLoader, clock, rereads: REREADS });
+  const engine = createNodeOcrEngine({
+    trace,
+    wrapLoader,
+    clock,
+    rereads: REREADS,
+    threads,
+    ...(DETECTOR_SIDE ? { detectorMaxSide: Number(DETECTOR_SIDE) } : {}),
+  });
   const load0 = clock();
   await engine.models.loadPrimaryModels();
-  const primaryLoad = clock() - load0;
+  const primary = clock() - load0;
   const load1 = clock();
   engine.models.startSecondaryLoads();
   await engine.models.secondaryLoad();
-  const secondaryLoad = clock() - load1;
+  const secondary = clock() - load1;
 
   const truth = JSON.parse(await readFile(join(DIR, 'truth.json'), 'utf8').catch(() => '[]')) as { file: string; rotation: number }[];
   const rotation = new Map(truth.map((t) => [t.file, t.rotation]));
   const files = (await readdir(DIR)).filter((f) => /\.(jpe?g|png)$/i.test(f)).sort();
-  const stages = new Set<string>();
-  const rows: { file: string; upright: boolean; totals: number[]; stageRuns: Map<string, number>[] }[] = [];
+  const photos: PhotoResult[] = [];
+  const stages = new Map<string, number>();
   for (const file of files) {
-    const decodeStarted = clock();
     const image = await decodePhoto(join(DIR, file));
-    const decodeMs = clock() - decodeStarted;
-    const row = { file, upright: (rotation.get(file) ?? 0) === 0, totals: [] as number[], stageRuns: [] as Map<string, number>[] };
+    const photo: PhotoResult = { file, upright: (rotation.get(file) ?? 0) === 0, totals: [], model: [], runs: {}, blocks: [] };
     for (let run = 0; run < RUNS; run++) {
       trace.totals.clear();
       modelTime.clear();
+      modelRuns.clear();
       const started = clock();
-      await engine.scanEnvelope(image);
-      const total = clock() - started;
-      const stagesOfRun = new Map<string, number>([...trace.totals, ...modelTime]);
-      stagesOfRun.set('photo.decode', decodeMs);
-      let model = 0;
-      for (const [name, value] of modelTime) model += value;
-      stagesOfRun.set('model.all', model);
-      stagesOfRun.set('other.all', total - model);
-      for (const name of stagesOfRun.keys()) stages.add(name);
-      row.totals.push(total);
-      row.stageRuns.push(stagesOfRun);
+      const blocks = await engine.scanEnvelope(image);
+      photo.totals.push(clock() - started);
+      photo.model.push(sum(modelTime.values()));
+      for (const [stage, value] of [...trace.totals, ...[...modelTime].map(([role, t]) => [`model.${role}`, t] as const)]) {
+        stages.set(stage, (stages.get(stage) ?? 0) + value);
+      }
+      if (run === 0) {
+        photo.runs = Object.fromEntries(modelRuns);
+        photo.blocks = blocks;
+      }
     }
-    rows.push(row);
-    process.stderr.write(`${file}: ${row.totals.map((t) => Math.round(t)).join(', ')} ms\n`);
+    photos.push(photo);
+    process.stderr.write(`${threads} thread(s) ${file}: ${photo.totals.map((t) => Math.round(t)).join(', ')} ms\n`);
   }
-
-  const order = [...stages].sort();
-  console.log(`load average (1, 5, 15 min): ${loadAtStart} at the start, ${load()} at the end; runs per photo: ${RUNS}; re-reads ${REREADS ? 'on' : 'off'}`);
-  console.log(`model load: detector + primary ${Math.round(primaryLoad)} ms; secondary ${Math.round(secondaryLoad)} ms`);
-  console.log(`\nper photo (median / p90 ms; photo.decode is outside the scan)`);
-  console.log(['photo'.padEnd(14), 'total'.padStart(13), ...order.map((s) => s.padStart(18))].join(''));
-  for (const row of rows) {
-    const cell = (values: number[]) => `${ms(median(values))}/${ms(percentile(values, 90))}`.padStart(18);
-    console.log([
-      `${row.file}${row.upright ? '' : '*'}`.padEnd(14),
-      `${ms(median(row.totals))}/${ms(percentile(row.totals, 90))}`.padStart(13),
-      ...order.map((s) => cell(row.stageRuns.map((r) => r.get(s) ?? 0))),
-    ].join(''));
-  }
-  const summary = (upright: boolean) => {
-    const chosen = rows.filter((r) => r.upright === upright);
-    const totals = chosen.map((r) => median(r.totals));
-    const model = chosen.flatMap((r) => r.stageRuns.map((s) => s.get('model.all') ?? 0)).reduce((a, b) => a + b, 0);
-    const all = chosen.flatMap((r) => r.totals).reduce((a, b) => a + b, 0);
-    return { photos: chosen.length, medianMs: Math.round(median(totals)), p90Ms: Math.round(percentile(totals, 90)), maxMs: Math.round(Math.max(...totals)), nonModelShare: Number((1 - model / all).toFixed(3)) };
+  return {
+    threads,
+    load: { primary, secondary },
+    photos,
+    stages: Object.fromEntries(stages),
+    peakRssMiB: Math.round(process.resourceUsage().maxRSS / 1024),
   };
+}
+
+/** Runs one setting in a child process of this script and reads its result. */
+async function runSetting(threads: number, folder: string): Promise<SettingResult> {
+  const output = join(folder, `threads-${threads}.json`);
+  const childArgs = [...args.filter((a, i) => a !== '--threads' && args[i - 1] !== '--threads'), '--threads', String(threads), '--child-output', output];
+  await new Promise<void>((done, fail) => {
+    const child = spawn(process.execPath, [...process.execArgv, import.meta.filename, ...childArgs], { stdio: ['ignore', 'inherit', 'inherit'] });
+    child.on('error', fail);
+    child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`the ${threads}-thread run ended with ${code}`))));
+  });
+  return JSON.parse(await readFile(output, 'utf8')) as SettingResult;
+}
+
+function summary(photos: readonly PhotoResult[]) {
+  const totals = photos.map((p) => median(p.totals));
+  const runs = photos.map((p) => sum(Object.values(p.runs)));
+  return {
+    photos: photos.length,
+    median: median(totals),
+    p90: percentile(totals, 90),
+    max: Math.max(...totals),
+    modelShare: sum(photos.flatMap((p) => p.model)) / sum(photos.flatMap((p) => p.totals)),
+    runsMedian: median(runs),
+    runsMax: Math.max(...runs),
+  };
+}
+
+async function report(result: SettingResult): Promise<void> {
+  console.log(`\n=== ${result.threads} thread(s) ===`);
+  console.log(`model load: detector + primary ${Math.round(result.load.primary)} ms; secondary ${Math.round(result.load.secondary)} ms`);
+  console.log(`\nper photo (ms; median of ${RUNS} run(s); model runs detector/primary/secondary)`);
+  console.log(['photo'.padEnd(16), 'scan'.padStart(7), 'models'.padStart(7), '  runs'].join(''));
+  for (const p of result.photos) {
+    const runs = ['detector', 'primary', 'secondary'].map((role) => p.runs[role] ?? 0).join('/');
+    console.log([`${p.file}${p.upright ? '' : '*'}`.padEnd(16), ms(median(p.totals)), ms(median(p.model)), `  ${runs}`].join(''));
+  }
+  const scanTotal = sum(result.photos.flatMap((p) => p.totals));
+  console.log('\ntime by stage over all photos (share of scan time; model.* are the model runs)');
+  for (const [stage, value] of Object.entries(result.stages).sort((a, b) => b[1] - a[1])) {
+    console.log(`  ${stage.padEnd(20)}${ms(value)}  ${((100 * value) / scanTotal).toFixed(1).padStart(5)}%`);
+  }
   console.log('\n(* turned photo)');
-  console.log(`upright photos: ${JSON.stringify(summary(true))}`);
-  if (rows.some((r) => !r.upright)) console.log(`turned photos:  ${JSON.stringify(summary(false))}`);
-  console.log(`peak memory (max RSS): ${Math.round(process.resourceUsage().maxRSS / 1024)} MiB`);
+  console.log('photos        count  median     p90     max  in models  model runs (median / max)');
+  for (const [name, chosen] of [['upright', result.photos.filter((p) => p.upright)], ['turned', result.photos.filter((p) => !p.upright)]] as const) {
+    if (chosen.length === 0) continue;
+    const s = summary(chosen);
+    console.log(
+      `${name.padEnd(13)}${String(s.photos).padStart(6)}${ms(s.median)} ${ms(s.p90)} ${ms(s.max)}${`${(100 * s.modelShare).toFixed(1)}%`.padStart(11)}  ${s.runsMedian} / ${s.runsMax}`,
+    );
+  }
+  console.log(`peak resident memory: ${result.peakRssMiB} MiB`);
+  console.log(`\naccuracy at ${result.threads} thread(s):`);
+  console.log(await accuracyReport(DIR, result.photos, args.includes('--details')));
+}
+
+async function main() {
+  const childOutput = option('--child-output');
+  const requested = threadsArgument(args);
+  if (childOutput) {
+    await writeFile(childOutput, JSON.stringify(await measureSetting(nodeThreadCount(requested))));
+    return;
+  }
+  const loadAtStart = loadavg().map((l) => l.toFixed(2)).join(' ');
+  const settings = requested === undefined ? [...new Set([1, nodeThreadCount()])] : [nodeThreadCount(requested)];
+  const folder = await mkdtemp(join(tmpdir(), 'qv-bench-scan-'));
+  try {
+    const results: SettingResult[] = [];
+    for (const threads of settings) results.push(await runSetting(threads, folder));
+    console.log(`load average (1, 5, 15 min): ${loadAtStart} at the start, ${loadavg().map((l) => l.toFixed(2)).join(' ')} at the end`);
+    console.log(`photos: ${DIR}; runs per photo: ${RUNS}; re-reads ${REREADS ? 'on' : 'off'}; detector side ${DETECTOR_SIDE ?? 'default'}`);
+    for (const result of results) await report(result);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
 }
 
 main().catch((error: unknown) => {

@@ -1,9 +1,10 @@
 // Scans envelope photos with the on-device engine and prints one JSON line per file:
-//   npm run scan -- [--no-rereads] [--reference FILE] PHOTO...
+//   npm run scan -- [--no-rereads] [--threads N] [--reference FILE] PHOTO...
 // {"file", "ms", "blocks", "reading"}; ms is the scan itself (decoding the photo not included);
 // reading is the envelope read from the blocks as an offering envelope. --no-rereads leaves out the
-// name, total and amount re-reads and the written-amount probe. --reference adds "proposal": the
-// reading matched against the church's donors and funds in FILE.
+// name, total and amount re-reads and the written-amount probe; --threads N runs the inference on at
+// most N threads (by default as many as the machine allows: up to 4, at most half the cores).
+// --reference adds "proposal": the reading matched against the church's donors and funds in FILE.
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -26,19 +27,28 @@ export interface ScanCommandOptions {
   files: string[];
   rereads: boolean;
   reference: string | null;
+  threads?: number;
 }
 
-const USAGE = 'usage: npm run scan -- [--no-rereads] [--reference FILE] PHOTO...';
+const USAGE = 'usage: npm run scan -- [--no-rereads] [--threads N] [--reference FILE] PHOTO...';
 
 export function parseScanArgs(argv: readonly string[]): ScanCommandOptions {
-  const at = argv.indexOf('--reference');
-  const reference = at >= 0 ? argv[at + 1] ?? null : null;
-  if (at >= 0 && (!reference || reference.startsWith('--'))) throw new Error(USAGE);
-  const rest = argv.filter((_, i) => at < 0 || (i !== at && i !== at + 1));
-  const files = rest.filter((arg) => !arg.startsWith('--'));
-  const unknown = rest.filter((arg) => arg.startsWith('--') && arg !== '--no-rereads');
-  if (files.length === 0 || unknown.length > 0) throw new Error(USAGE);
-  return { files, rereads: !rest.includes('--no-rereads'), reference };
+  const files: string[] = [];
+  let reference: string | null = null;
+  let threads: number | undefined;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '--reference') {
+      reference = argv[++i] ?? null;
+      if (!reference || reference.startsWith('--')) throw new Error(USAGE);
+    } else if (arg === '--threads') {
+      threads = Number(argv[++i]);
+      if (!Number.isInteger(threads) || threads < 1) throw new Error(USAGE);
+    } else if (arg.startsWith('--') && arg !== '--no-rereads') throw new Error(USAGE);
+    else if (!arg.startsWith('--')) files.push(arg);
+  }
+  if (files.length === 0) throw new Error(USAGE);
+  return { files, rereads: !argv.includes('--no-rereads'), reference, ...(threads === undefined ? {} : { threads }) };
 }
 
 /** The reference named on the command line, read before any photo is scanned. */
@@ -75,7 +85,7 @@ async function main() {
     return;
   }
   await prepareModels();
-  const engine = createNodeOcrEngine({ rereads: options.rereads });
+  const engine = createNodeOcrEngine({ rereads: options.rereads, threads: options.threads });
   let failed = false;
   for (const file of options.files) {
     try {

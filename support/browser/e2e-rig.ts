@@ -23,7 +23,7 @@ import type { OfflineStatus } from '../../apps/desktop/src/shell/contract/bridge
 import { WORKER_REQUEST } from '../../apps/desktop/src/shell/contract/local-schemes';
 import { installOfflineIpc, senderAddress, type BridgePage, type RequestHandler } from '../../apps/desktop/src/shell/bridge/offline-ipc';
 import { installOutbox, type OfflineRuntime } from '../../apps/desktop/src/shell/outbox/offline-service';
-import { createOfflineScanHandler } from '../../apps/desktop/src/shell/schemes/scheme-handlers';
+import { createOfflineScanHandler, SCAN_ISOLATION_HEADERS } from '../../apps/desktop/src/shell/schemes/scheme-handlers';
 import { WEB_ORIGIN } from '../../apps/desktop/src/shell/contract/settings';
 import type { ReferenceBackend } from '../reference-backend';
 import { authCookieValue } from '../fakes/fake-offline-host';
@@ -126,8 +126,9 @@ export async function startE2eRig(options: E2eRigOptions): Promise<E2eRig> {
   const schemeHandler = createOfflineScanHandler({ pageDir: BUILT_PAGE_DIR, modelsDir: MODELS_DIR });
   const server = await serveScheme(async (request) => {
     if (options.workerScript !== undefined && new URL(request.url).pathname === WORKER_REQUEST) {
+      // Answered as the handler answers the real worker: an isolated page starts no worker without them.
       return new Response(options.workerScript, {
-        headers: { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' },
+        headers: { ...SCAN_ISOLATION_HEADERS, 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' },
       });
     }
     return schemeHandler(request);

@@ -3,10 +3,12 @@
 import type {
   DesktopOfflineBridge,
   DesktopReceiptsBridge,
+  OfflineStatus,
   ReceiptInput,
   SavedReceipt,
   ScanSnapshot,
 } from '../../apps/desktop/src/shell/contract/bridge-types';
+import { EMPTY_OFFLINE_STATUS } from '../../apps/desktop/src/shell/outbox/offline-status';
 
 export type FakeOperation =
   | 'snapshot'
@@ -15,6 +17,7 @@ export type FakeOperation =
   | 'retry'
   | 'adoptSheet'
   | 'discard'
+  | 'correctTotal'
   | 'receipts.list'
   | 'receipts.save'
   | 'receipts.remove';
@@ -50,6 +53,8 @@ export interface FakeBridgeState {
   replies: Partial<Record<FakeOperation, FakeReply[]>>;
   calls: FakeCall[];
   release(): void;
+  /** Pushes a status to the page's `onStatus` listeners, optionally changing the container's data first. */
+  pushStatus(status: Partial<OfflineStatus>, snapshot?: ScanSnapshot): void;
 }
 
 declare global {
@@ -63,6 +68,8 @@ declare global {
 
 const config: FakeBridgeConfig = window.__qvFakeConfig ?? {};
 const held: (() => void)[] = [];
+const statusListeners = new Set<(status: OfflineStatus) => void>();
+const EMPTY_STATUS: OfflineStatus = EMPTY_OFFLINE_STATUS;
 const state: FakeBridgeState = {
   snapshot: config.snapshot ?? { ready: false, references: [], pending: [] },
   savedReceipts: config.savedReceipts ?? [],
@@ -70,6 +77,10 @@ const state: FakeBridgeState = {
   calls: [],
   release() {
     for (const resume of held.splice(0)) resume();
+  },
+  pushStatus(status, snapshot) {
+    if (snapshot) state.snapshot = snapshot;
+    for (const listener of statusListeners) listener({ ...EMPTY_STATUS, ...status });
   },
 };
 window.__qvFake = state;
@@ -105,8 +116,11 @@ const unsubscribe = () => undefined;
 
 if (config.offline !== false) {
   window.desktopOffline = {
-    status: async () => ({ online: false, pending: 0, needsReview: 0, lastSyncAt: null, photosPending: 0, needsLogin: false, unreadable: 0, storesUnreadable: false }),
-    onStatus: () => unsubscribe,
+    status: async () => EMPTY_STATUS,
+    onStatus: (listener) => {
+      statusListeners.add(listener);
+      return () => statusListeners.delete(listener);
+    },
     session: { get: async () => null, set: async () => false, remove: async () => false },
     onSessionRefreshed: () => unsubscribe,
     snapshot: () => answer('snapshot', undefined, () => state.snapshot),
@@ -115,6 +129,7 @@ if (config.offline !== false) {
     retry: (id) => answer('retry', id, () => true),
     adoptSheet: (id) => answer('adoptSheet', id, () => ({ ok: true as const })),
     discard: (id) => answer('discard', id, () => true),
+    correctTotal: (id, total) => answer('correctTotal', { id, total }, () => true),
   };
 }
 

@@ -74,6 +74,7 @@ export function pendingRow(overrides: Partial<PendingRow>): PendingRow {
     countDate: '2026-06-06',
     createdAt: 1,
     lastError: null,
+    discardable: overrides.status !== 'sending',
     ...overrides,
   };
 }

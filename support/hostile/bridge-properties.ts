@@ -158,6 +158,7 @@ const REFUSALS: Record<OfflineRequestName, unknown> = {
   retry: false,
   adoptSheet: { ok: false, reason: 'not_ready' },
   discard: false,
+  correctTotal: false,
   receiptsList: [],
   receiptsSave: { ok: false, reason: 'not_ready' },
   receiptsRead: null,

@@ -3,6 +3,7 @@ import {
   amountColumn,
   isFundLabel,
   planProbes,
+  probeCanAgree,
   probeConsensus,
   probeWrittenAmounts,
 } from '../../apps/desktop/src/ocr/amount-probe';
@@ -95,6 +96,19 @@ describe('probeConsensus', () => {
   });
 });
 
+describe('probeCanAgree', () => {
+  it.each<[string, LineReading[], number, boolean]>([
+    ['two views left can always agree', [read('7', 0.6)], 2, true],
+    ['one view can join a very confident value', [read('25', 0.95), read('31', 0.6)], 1, true],
+    ['one view can make the third of two fair ones', [read('25', 0.85), read('25', 0.82)], 1, true],
+    ['one view cannot agree with a fair value alone', [read('25', 0.9), read('31', 0.85)], 1, false],
+    ['one view cannot agree with readings that are no amount', [read('Diezmo', 0.99), read('25.00', 0.99)], 1, false],
+    ['no view left', [read('25', 0.99)], 0, false],
+  ])('%s', (_, readings, left, expected) => {
+    expect(probeCanAgree(readings, left)).toBe(expected);
+  });
+});
+
 describe('probeWrittenAmounts', () => {
   const agreeing = [read('$ 25', 0.95), read('25', 0.96), read('2S', 0.7)];
 
@@ -119,6 +133,14 @@ describe('probeWrittenAmounts', () => {
     const result = await probeWrittenAmounts(blocks, quads, stageOf(reader));
     expect(reader.calls).toHaveLength(5);
     expect(result.blocks.slice(blocks.length).map((b) => b.text)).toEqual(['25']);
+  });
+
+  it('does not read a last view that could not complete an agreement', async () => {
+    const { blocks, quads } = page([fund('Diezmo', 0.3), ...signs]);
+    const reader = scriptedReader([read('7', 0.9), read('8', 0.85), read('8', 0.99)]);
+    const result = await probeWrittenAmounts(blocks, quads, stageOf(reader));
+    expect(reader.calls).toHaveLength(2);
+    expect(result.blocks).toBe(blocks);
   });
 
   it.each<[string, number, LineReading[], string[]]>([

@@ -186,6 +186,12 @@ describe('ONNX Runtime loader and runModel', () => {
     expect(log.filter((l) => l.startsWith('create'))).toEqual(['create wasm all', 'create wasm all']);
   });
 
+  it('gives the runtime the threads it was created with', async () => {
+    const { runtime } = fakeRuntime();
+    await createOrtModelLoader({ runtime, wasmPaths: '/ocr/v1/', readModelFile: async () => new Uint8Array(1), threads: 3 }).load('a.onnx');
+    expect(runtime.env.wasm).toEqual({ numThreads: 3, proxy: false, wasmPaths: '/ocr/v1/' });
+  });
+
   it('feeds the first input, reads the first output and releases every tensor after decoding', async () => {
     const { runtime, log } = fakeRuntime();
     const model = await createOrtModelLoader({ runtime, wasmPaths: '/', readModelFile: async () => new Uint8Array(1) }).load('m');

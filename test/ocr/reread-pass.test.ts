@@ -137,14 +137,15 @@ describe('scanEnvelope and its re-read stages', () => {
   const photo = { width: 800, height: 600, rgba: new Uint8Array(800 * 600 * 4).fill(255) };
 
   it.each([
-    [true, [2, 3], true],
-    [false, [2], false],
+    [true, [2, 3, 4], true],
+    [false, [2, 4], false],
   ])('with re-reads %s: batch sizes %j, name flagged %s', async (rereads, batchSizes, flagged) => {
     const { store, recognizer } = models();
     const blocks = await scanEnvelope(photo, { models: store, clock: () => 0, primaryVocabulary: VOCABULARY, rereads });
     expect(blocks.map((b) => b.text)).toEqual(['Nombre:', 'Maria Ruz']);
     expect(blocks[1]!.recognitionReviewRequired === true).toBe(flagged);
-    // Two lines read in one batch; the primary name re-read reads three views of the name in another.
+    // Two lines read in one batch; the primary name re-read reads three views of the name in another;
+    // with one form word only, the turn sample reads both lines both ways in a third.
     expect(new Set(recognizer.batches)).toEqual(new Set(batchSizes));
   });
 });

@@ -5,6 +5,7 @@ import type { OcrModel } from '../../apps/desktop/src/ocr/model-run';
 import { createModelStore, MODEL_FILES } from '../../apps/desktop/src/ocr/model-store';
 import type { OcrBlock, OcrImage } from '../../apps/desktop/src/ocr/ocr-types';
 import type { ModelLoader } from '../../apps/desktop/src/ocr/ort-models';
+import { orientationScore } from '../../apps/desktop/src/ocr/row-geometry';
 import { chooseRotation, scanEnvelope } from '../../apps/desktop/src/ocr/scan-envelope';
 import { handleOcrRequest } from '../../apps/desktop/src/ocr/worker-protocol';
 import { rejectionOf } from '../support/rejection';
@@ -13,7 +14,7 @@ const wide = (text: string): OcrBlock => ({ text, confidence: 0.95, box: { x: 0.
 const withScore = (score: number) => Array.from({ length: score }, () => wide('Total'));
 
 describe('chooseRotation', () => {
-  function turnedPasses(scores: Partial<Record<Rotation, number | Error>>) {
+  function passes(scores: Partial<Record<Rotation, number | Error>>) {
     const calls: Rotation[] = [];
     const scan = async (rotation: Rotation) => {
       calls.push(rotation);
@@ -24,49 +25,50 @@ describe('chooseRotation', () => {
     return { scan, calls };
   }
 
-  it('keeps an upright form with 4 keywords without trying other rotations', async () => {
-    const upright = [wide('Nombre'), wide('Fecha'), wide('Total'), wide('Diezmo')];
-    const { scan, calls } = turnedPasses({});
-    expect(await chooseRotation(upright, scan, () => true)).toBe(upright);
-    expect(calls).toEqual([]);
-  });
-
-  it.each<[string, Partial<Record<Rotation, number>>, number]>([
-    ['a turned pass scoring 3 is chosen over 0', { 90: 1, 180: 3, 270: 0 }, 3],
-    ['a turned pass scoring 1 is not', { 90: 1, 180: 1, 270: 0 }, 0],
-  ])('%s', async (_, scores, chosen) => {
-    const { scan, calls } = turnedPasses(scores);
-    const result = await chooseRotation([], scan, () => true);
-    expect(calls).toEqual([90, 180, 270]);
-    expect(result).toHaveLength(chosen);
+  it.each<[string, Rotation[], Partial<Record<Rotation, number>>, Rotation[], number]>([
+    ['an upright form is read once', [0], { 0: 4 }, [0], 4],
+    ['an upright photo that is no form is not turned for nothing', [0], { 0: 1 }, [0], 1],
+    ['a clear turn is read once when it looks like a form', [90], { 90: 5 }, [90], 5],
+    ['a clear turn scoring the margin is taken without the upright pass', [180], { 180: 2 }, [180], 2],
+    ['a clear turn below the margin falls back to the upright pass', [270], { 270: 1, 0: 0 }, [270, 0], 0],
+    ['an unclear direction reads both ways; a turn scoring 3 beats an upright 0', [0, 180], { 0: 0, 180: 3 }, [0, 180], 3],
+    ['a turn must beat the upright pass by 2', [0, 180], { 0: 1, 180: 2 }, [0, 180], 1],
+    ['an upright form ends an unclear search', [0, 180], { 0: 4, 180: 9 }, [0], 4],
+    ['a form found at the first of two turns ends the search', [90, 270], { 90: 4, 270: 9 }, [90], 4],
+  ])('%s', async (_, plan, scores, calls, chosen) => {
+    const search = passes(scores);
+    const result = await chooseRotation(plan, search.scan, () => true);
+    expect(search.calls).toEqual(calls);
+    expect(orientationScore(result)).toBe(chosen);
   });
 
   it('prefers the earlier of two turned passes with the same best score', async () => {
-    const passes: Record<number, OcrBlock[]> = { 90: withScore(3), 180: withScore(3), 270: withScore(2) };
-    const result = await chooseRotation([], async (r) => passes[r]!, () => true);
-    expect(result).toBe(passes[90]);
+    const turned: Record<number, OcrBlock[]> = { 90: withScore(3), 270: withScore(3) };
+    const result = await chooseRotation([90, 270], async (r) => turned[r]!, () => true);
+    expect(result).toBe(turned[90]);
   });
 
-  it('tries no turned pass once the global time is spent', async () => {
-    const { scan, calls } = turnedPasses({ 90: 5 });
-    const upright = withScore(1);
-    expect(await chooseRotation(upright, scan, () => false)).toBe(upright);
-    expect(calls).toEqual([]);
+  it('tries no further pass once the global time is spent', async () => {
+    const { scan, calls } = passes({ 0: 1, 180: 5 });
+    expect(orientationScore(await chooseRotation([0, 180], scan, () => false))).toBe(1);
+    expect(calls).toEqual([0]);
   });
 
-  it('discards a turned pass that ends after the global time', async () => {
-    let passes = 0;
-    const result = await chooseRotation([], async () => (passes++, withScore(5)), () => passes === 0);
-    expect(passes).toBe(1);
+  it('discards a pass that ends after the global time', async () => {
+    let count = 0;
+    const result = await chooseRotation([0, 180], async () => (count++, count === 1 ? [] : withScore(5)), () => count < 2);
+    expect(count).toBe(2);
     expect(result).toEqual([]);
   });
 
   it('ends the search at a deadline and keeps the best so far; other failures fail', async () => {
-    const deadline = turnedPasses({ 90: 3, 180: new OcrDeadlineError(), 270: 9 });
-    expect(await chooseRotation([], deadline.scan, () => true)).toHaveLength(3);
-    expect(deadline.calls).toEqual([90, 180]);
-    const broken = turnedPasses({ 90: new Error('Invalid detector output') });
-    expect((await rejectionOf(chooseRotation([], broken.scan, () => true))).message).toBe('Invalid detector output');
+    const deadline = passes({ 90: 3, 270: new OcrDeadlineError() });
+    expect(orientationScore(await chooseRotation([90, 270], deadline.scan, () => true))).toBe(3);
+    expect(deadline.calls).toEqual([90, 270]);
+    const first = passes({ 180: new OcrDeadlineError() });
+    expect(await rejectionOf(chooseRotation([180], first.scan, () => true))).toBeInstanceOf(OcrDeadlineError);
+    const broken = passes({ 270: new Error('Invalid detector output') });
+    expect((await rejectionOf(chooseRotation([0, 270], broken.scan, () => true))).message).toBe('Invalid detector output');
   });
 });
 
@@ -129,8 +131,9 @@ describe('scanEnvelope with stand-in models', () => {
     const blocks = await scanEnvelope(image, { models: store, clock: clock.read, primaryVocabulary: VOCABULARY });
     expect(blocks.map((b) => b.text)).toEqual(['Total']);
     expect(blocks[0]!.box.width).toBeGreaterThan(1.5 * blocks[0]!.box.height);
-    // Score 1 upright: the three turned passes run, none beats it by 2.
-    expect(runs.filter((r) => r === 'detector')).toHaveLength(4);
+    // Score 1 upright: the sample reads alike both ways, so the upside-down pass is read too, and
+    // it does not beat the upright one by 2.
+    expect(runs).toEqual(['detector', 'recognizer', 'recognizer', 'detector', 'recognizer']);
   });
 
   it('returns the upright blocks and tries no rotation once pass 0 reaches 24.2 s', async () => {

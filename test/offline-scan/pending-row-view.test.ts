@@ -42,18 +42,28 @@ describe('pendingRowView texts', () => {
 
 describe('pendingRowView pills and actions', () => {
   it.each([
-    ['a waiting envelope', row({}), { text: 'Waiting', kind: 'neutral' }, ['discard:Discard']],
-    ['an envelope waiting for its sheet', row({ blocked: true }), { text: 'Waiting for the sheet', kind: 'warn' }, ['discard:Discard']],
+    ['a waiting envelope', row({}), { text: 'Waiting', kind: 'neutral' }, ['confirm:Discard']],
+    ['an envelope waiting for its sheet', row({ blocked: true }), { text: 'Waiting for the sheet', kind: 'warn' }, ['confirm:Discard']],
     ['an envelope being sent', row({ status: 'sending' }), { text: 'Waiting', kind: 'neutral' }, []],
-    ['an envelope in review', row({ status: 'needs_review', reason: 'server_rejected' }), { text: 'To review', kind: 'warn' }, ['retry:Retry', 'discard:Discard']],
-    ['a sheet in review for an existing Sabbath', sheet({ status: 'needs_review', reason: 'same_sabbath_exists' }), { text: 'To review', kind: 'warn' }, ['adopt:Use the existing sheet', 'discard:Discard']],
-    ['a sheet in review for another reason', sheet({ status: 'needs_review', reason: 'sheet_not_found' }), { text: 'To review', kind: 'warn' }, ['retry:Retry', 'discard:Discard']],
+    ['an envelope the server may hold', row({ discardable: false }), { text: 'Waiting', kind: 'neutral' }, []],
+    ['an envelope in review', row({ status: 'needs_review', reason: 'server_rejected' }), { text: 'To review', kind: 'warn' }, ['retry:Retry', 'confirm:Discard']],
+    ['a sheet in review for an existing Sabbath', sheet({ status: 'needs_review', reason: 'same_sabbath_exists' }), { text: 'To review', kind: 'warn' }, ['adopt:Use the existing sheet', 'confirm:Discard']],
+    ['a sheet in review for another reason', sheet({ status: 'needs_review', reason: 'sheet_not_found' }), { text: 'To review', kind: 'warn' }, ['retry:Retry', 'confirm:Discard']],
     ['a sheet with one envelope', sheet({ dependents: 1 }), { text: 'Waiting', kind: 'neutral' }, ['confirm:Discard sheet and 1 envelope']],
     ['a sheet with three envelopes', sheet({ dependents: 3 }), { text: 'Waiting', kind: 'neutral' }, ['confirm:Discard sheet and 3 envelopes']],
     ['a sheet being sent', sheet({ dependents: 2, status: 'sending' }), { text: 'Waiting', kind: 'neutral' }, []],
   ])('%s', (_case, pending, pill, expected) => {
     expect(view(pending).pill).toEqual(pill);
     expect(actions(pending)).toEqual(expected);
+  });
+
+  it.each([
+    ['a waiting envelope', row({}), null],
+    ['an envelope being sent', row({ status: 'sending' }), copy.queue.cannotDiscard],
+    ['an envelope the server may hold', row({ discardable: false }), copy.queue.cannotDiscard],
+    ['a sheet whose chain is in flight', sheet({ dependents: 2, discardable: false }), copy.queue.cannotDiscard],
+  ])('%s: why it cannot be discarded', (_case, pending, expected) => {
+    expect(view(pending).cannotDiscard).toBe(expected);
   });
 
   it('asks for confirmation only on the confirming row', () => {

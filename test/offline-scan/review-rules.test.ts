@@ -114,16 +114,17 @@ describe('reviewState', () => {
   const ready = { ready: true, reference: reference() };
 
   it.each([
-    [['45', '5.001'], 50, null],
+    [['45', '5'], 50.003, null],
+    [['45', '1.250'], 45, null],
     [['45', '4.99'], 50, 50],
-    [['45', '1,234.56'], 45, null],
+    [['45', '12,3,4'], 45, null],
     [['45', ''], null, null],
   ])('rows %j against a read total of %s differ from %s', (amounts, total, differsFrom) => {
     expect(reviewState(ready, amounts, total).differsFrom).toBe(differsFrom);
   });
 
-  it('sums the typed amounts, an unreadable one counting 0', () => {
-    expect(reviewState(ready, ['10', '2,5', '1,234.56'], null).sum).toBe(12.5);
+  it('sums the typed amounts, one read two ways counting 0', () => {
+    expect(reviewState(ready, ['10', '2,5', '1,234.56', '1.250'], null).sum).toBeCloseTo(1247.06, 6);
   });
 
   it.each([
@@ -155,10 +156,22 @@ describe('checkSave and captureRequest', () => {
     ['no payment', values({ method: null }), 'needMethod'],
     ['a row without a fund', values({ rows: [{ fundId: '', amountText: '5' }] }), 'needFunds'],
     ['an empty amount', values({ rows: [{ fundId: 'f1', amountText: '' }] }), 'needFunds'],
-    ['an unreadable amount', values({ rows: [{ fundId: 'f1', amountText: '1,234.56' }] }), 'needFunds'],
     ['a negative amount', values({ rows: [{ fundId: 'f1', amountText: '-5' }] }), 'needFunds'],
   ])('refuses %s', (_case, form, problem) => {
     expect(checkSave(form)).toEqual({ ok: false, problem });
+  });
+
+  it.each([
+    ['read two ways', '1.250', { problem: 'two_ways', readings: [1250, 1.25] }],
+    ['unreadable', '12,3,4', { problem: 'unreadable' }],
+  ])('refuses an amount %s, naming its row, before anything else about the lines', (_case, amountText, read) => {
+    const form = values({ rows: [{ fundId: 'f1', amountText: '5' }, { fundId: '', amountText }] });
+    expect(checkSave(form)).toEqual({ ok: false, problem: 'badAmount', row: 1, text: amountText, read: { ok: false, ...read } });
+  });
+
+  it('saves amounts typed with thousands separators as the amounts they are', () => {
+    const form = values({ rows: [{ fundId: 'f1', amountText: '1.250,00' }, { fundId: 'f2', amountText: '1,250.00' }] });
+    expect(checkSave(form)).toMatchObject({ ok: true, lines: [{ fundId: 'f1', amount: 1250 }, { fundId: 'f2', amount: 1250 }] });
   });
 
   it('lets a form without rows through, for the container to refuse', () => {
@@ -190,7 +203,8 @@ describe('createSheetRequest', () => {
   it.each([
     ['250,75', 250.75],
     ['', 0],
-    ['1,234.56', 0],
+    ['1,234.56', 1234.56],
+    ['1.250', 0],
   ])('a total typed as %j is sent as %s', (totalText, declaredTotal) => {
     expect(createSheetRequest(reference(), { countDate: '2026-06-06', countedBy: ' Marta ', totalText }, 'u')).toEqual({
       entityId: 'church-1',

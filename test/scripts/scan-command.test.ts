@@ -36,12 +36,20 @@ describe('npm run scan -- --reference FILE', () => {
     expect(run.stdout).toBe('');
   });
 
-  it.each([[['--reference']], [['--reference', 'ref.json']], [['--reference', '--no-rereads', 'a.jpg']], [['--other', 'a.jpg']]])(
+  it.each([
+    [['--reference']],
+    [['--reference', 'ref.json']],
+    [['--reference', '--no-rereads', 'a.jpg']],
+    [['--other', 'a.jpg']],
+    [['--threads', '0', 'a.jpg']],
+    [['--threads', 'two', 'a.jpg']],
+    [['a.jpg', '--threads']],
+  ])(
     'refuses the arguments %j with the usage',
     (args) => {
       const run = scan(...args);
       expect(run.status).toBe(2);
-      expect(run.stderr).toMatch(/usage: npm run scan -- \[--no-rereads\] \[--reference FILE\] PHOTO\.\.\./);
+      expect(run.stderr).toMatch(/usage: npm run scan -- \[--no-rereads\] \[--threads N\] \[--reference FILE\] PHOTO\.\.\./);
     },
   );
 });

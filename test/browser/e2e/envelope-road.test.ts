@@ -41,7 +41,8 @@ describe('an envelope photographed offline', () => {
       expect(await pill.getAttribute('class')).toContain(reading.reliable ? 'good' : 'warn');
       const lines = reading.suggestion.lines ?? [];
       expect(await page.locator('.fund-row input').evaluateAll((inputs) => inputs.map((i) => (i as HTMLInputElement).value))).toEqual(
-        lines.map((line) => (line.amount === null ? '' : String(line.amount))),
+        // Written with the Spanish decimal mark.
+        lines.map((line) => (line.amount === null ? '' : String(line.amount).replace('.', ','))),
       );
       expect(await page.locator('.fund-row .tag.warn:not(.read)').allInnerTexts()).toEqual(
         lines.filter((line) => line.label && isDoubtfulLabel(line.label, reading)).map((line) => `${copy.doubt}: ${line.label}`),

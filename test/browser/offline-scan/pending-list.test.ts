@@ -60,7 +60,12 @@ describe('drawing the list', () => {
         'Descartar hoja y 3 sobres',
       ]);
       expect(await rowText(session, 1)).toEqual(['Ana Pérez', '50,00 US$ · Cheque · 6 de junio de 2026', 'Esperando la hoja', 'Descartar']);
-      expect(await rowText(session, 2)).toEqual(['Anónimo', '12,50 US$ · Efectivo · 6 de junio de 2026', 'En espera']);
+      expect(await rowText(session, 2)).toEqual([
+        'Anónimo',
+        '12,50 US$ · Efectivo · 6 de junio de 2026',
+        'No se puede descartar ahora: quizá el servidor ya lo recibió. Se aclara solo cuando vuelva la conexión.',
+        'En espera',
+      ]);
       const pills = session.page.locator('#pending .pill');
       expect(await pills.evaluateAll((all) => all.map((pill) => pill.className))).toEqual(['pill neutral', 'pill warn', 'pill neutral']);
     });
@@ -111,11 +116,27 @@ describe('actions', () => {
     });
   });
 
-  it('discards a sheet without envelopes at the first press', async () => {
+  it('asks before discarding anything, even a sheet without envelopes', async () => {
     await withList([offlineSheet()], {}, async (session) => {
       await session.page.click('#pending >> text=Descartar');
+      expect(await session.calls('discard')).toEqual([]);
+      await session.page.click('text=¿Seguro? Descartar');
       await session.page.waitForFunction(() => window.__qvFake?.calls.some((call) => call.op === 'discard'));
       expect(await session.calls('discard')).toEqual([{ op: 'discard', arg: 'sheet-a' }]);
+    });
+  });
+
+  it('says why an item the server may hold cannot be discarded, instead of a silent button', async () => {
+    const rows = [pendingRow({ id: 'e1', discardable: false }), pendingRow({ id: 'e2' })];
+    await withList(rows, { replies: { discard: [{ value: false }] } }, async (session) => {
+      const page = session.page;
+      const cannot = 'No se puede descartar ahora: quizá el servidor ya lo recibió. Se aclara solo cuando vuelva la conexión.';
+      expect(await rowText(session, 0)).toEqual(['Ana Pérez', '50,00 US$ · Efectivo · 6 de junio de 2026', cannot, 'En espera']);
+      // The second went in flight between the snapshot and the press: the refusal is said.
+      await page.click('#pending .row-actions >> text="Descartar"');
+      await page.click('text=¿Seguro? Descartar');
+      await page.waitForSelector('#pending > .note');
+      expect(await notes(session)).toEqual([cannot]);
     });
   });
 
@@ -160,6 +181,7 @@ describe('actions', () => {
     const rows = [offlineSheet({ status: 'needs_review', reason: 'same_sabbath_exists' })];
     await withList(rows, { replies }, async (session) => {
       await session.page.click(`#pending .row-actions >> text="${button}"`);
+      if (button === 'Descartar') await session.page.click('text=¿Seguro? Descartar');
       await session.page.waitForSelector('#pending > .note >> nth=1');
       expect((await notes(session))[1]).toBe('No se pudo guardar. Inténtalo de nuevo.');
     });

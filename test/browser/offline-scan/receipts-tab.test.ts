@@ -123,7 +123,7 @@ describe('saving a receipt', () => {
   ])('shows the refusal %s and keeps the values', async (reason, size, expected) => {
     await withReceipts({ bridge: { replies: { 'receipts.save': [{ value: { ok: false, reason } }] } } }, async (session) => {
       await choose(session, pdfFile(size));
-      await fill(session, { payee: 'Gran archivo', amount: '1,234.56' });
+      await fill(session, { payee: 'Gran archivo', amount: 'mil' });
       await session.page.click('text=Guardar recibo');
       await session.page.waitForFunction(() => document.querySelector('.receipt-form [role="status"].warn'));
       expect(await formMessage(session).innerText()).toBe(expected);

@@ -87,8 +87,10 @@ describe('what the form shows', () => {
         'Missions',
       ]);
       expect(await page.locator('.fund-row input').evaluateAll((all) => all.map((i) => (i as HTMLInputElement).value))).toEqual(['45', '10']);
-      expect(await page.getAttribute('.fund-row input >> nth=1', 'aria-label')).toBe('Misiones Mundiales');
-      expect(await page.getAttribute('.fund-row .remove >> nth=0', 'aria-label')).toBe('Remove');
+      // Names that tell the rows apart.
+      expect(await page.getAttribute('.fund-row input >> nth=1', 'aria-label')).toBe('Amount for line 2 (Misiones Mundiales)');
+      expect(await page.getAttribute('.fund-row select >> nth=1', 'aria-label')).toBe('Fund for line 2');
+      expect(await page.getAttribute('.fund-row .remove >> nth=0', 'aria-label')).toBe('Remove line Diezmo');
     });
   });
 
@@ -112,19 +114,21 @@ describe('what the form shows', () => {
         caption: await text(session, '.sum-box .caption'),
         value: await text(session, '.sum-box strong'),
         warn: (await page.getAttribute('.sum-box', 'class'))?.includes('warn'),
-        total: (await page.inputValue('.review input[readonly]')).replace(/\u00a0/g, ' '),
+        written: (await page.getByRole('textbox', { name: 'Total escrito en el sobre' }).inputValue()).replace(/\u00a0/g, ' '),
       });
-      expect(await box()).toEqual({ caption: 'Suma de los fondos', value: '50,00 US$', warn: false, total: '50,00 US$' });
-      await page.fill('.fund-row input >> nth=1', '5.001');
+      // The written total stays what the envelope says; the sum follows the typed amounts.
+      expect(await box()).toEqual({ caption: 'Suma de los fondos', value: '50,00 US$', warn: false, written: '50,00 US$' });
+      await page.fill('.fund-row input >> nth=1', '5,00');
       expect((await box()).warn).toBe(false);
       await page.fill('.fund-row input >> nth=1', '4,99');
       expect(await box()).toEqual({
         caption: 'La suma de los fondos no coincide con el total leído (50,00 US$)',
         value: '49,99 US$',
         warn: true,
-        total: '49,99 US$',
+        written: '50,00 US$',
       });
-      await page.fill('.fund-row input >> nth=1', '1,234.56');
+      expect(await text(session, '.sum-box .sum-diff')).toBe('No coincide con la suma de los fondos: diferencia de 0,01 US$');
+      await page.fill('.fund-row input >> nth=1', '1.250');
       expect((await box()).value).toBe('45,00 US$');
     });
   });
@@ -135,7 +139,10 @@ describe('what the form shows', () => {
       await page.click('text=Agregar fondo');
       expect(await page.locator('.fund-row').count()).toBe(3);
       expect(await page.getAttribute('.fund-row select >> nth=2', 'class')).toContain('unset');
-      expect(await page.getAttribute('.fund-row input >> nth=2', 'aria-label')).toBe('Fondos');
+      expect(await page.getAttribute('.fund-row input >> nth=2', 'aria-label')).toBe('Monto de la línea 3');
+      await page.selectOption('.fund-row select >> nth=2', 'fund-missions');
+      expect(await page.getAttribute('.fund-row input >> nth=2', 'aria-label')).toBe('Monto de la línea 3 (Misiones)');
+      expect(await page.getAttribute('.fund-row .remove >> nth=2', 'aria-label')).toBe('Quitar línea Misiones');
       await page.fill('.fund-row input >> nth=2', '10');
       expect(await text(session, '.sum-box strong')).toBe('60,00 US$');
       await page.click('.fund-row .remove >> nth=0');
@@ -205,6 +212,10 @@ describe('creating a sheet offline', () => {
         await session.read(await pngPhoto(40, 40));
         expect(await page.inputValue('.sheet-new input[type="date"]')).toBe('2026-06-06');
         expect(await page.inputValue('.sheet-new input[type="text"] >> nth=0')).toBe('Marta Ruiz');
+        await page.fill('.sheet-new input[type="text"] >> nth=1', '1.250');
+        await page.click('text=Crear hoja');
+        expect(await text(session, '.sheet-new .note.warn')).toBe('«1.250» se puede leer de dos maneras. Escribe 1250,00 o 1,25.');
+        expect(await session.calls('createSheet')).toEqual([]);
         await page.fill('.sheet-new input[type="text"] >> nth=1', '1.250,5');
         await page.click('text=Crear hoja');
         await page.waitForSelector('.sheet-new', { state: 'hidden' });
@@ -215,7 +226,7 @@ describe('creating a sheet offline', () => {
           countDate: '2026-06-06',
           countedBy: 'Marta Ruiz',
           witnessName: null,
-          declaredTotal: 0,
+          declaredTotal: 1250.5,
           localId: expect.stringMatching(UUID),
         });
         expect(await formMessage(session)).toBe('Hoja creada en este equipo. Ya puedes guardar sobres.');
@@ -259,10 +270,10 @@ describe('saving', () => {
   it.each([
     ['no donor chosen', async (s: ScanPageSession) => donorChoice(s).fill(''), 'Elige el donante (o Anónimo) para guardar.'],
     ['no payment chosen', async () => undefined, 'Elige la forma de pago: efectivo o cheque.'],
-    ['an amount with a thousands separator', async (s: ScanPageSession) => {
+    ['an amount that reads two ways', async (s: ScanPageSession) => {
       await s.page.check('input[value="cash"]');
-      await s.page.fill('.fund-row input >> nth=0', '1,234.56');
-    }, 'Cada fondo necesita un monto y un fondo elegido.'],
+      await s.page.fill('.fund-row input >> nth=0', '1.250');
+    }, '«1.250» se puede leer de dos maneras. Escribe 1250,00 o 1,25.'],
     ['a row without a fund', async (s: ScanPageSession) => {
       await s.page.check('input[value="cash"]');
       await s.page.selectOption('.fund-row select >> nth=0', '');

@@ -239,6 +239,14 @@ describe('the decisions on queued work', () => {
     expect(await api.discard('entry-1')).toBe(false);
   });
 
+  it('corrects the counted total of the waiting sheet, and refuses anything but an id and a number', async () => {
+    const { api, outbox } = await refusedSheet();
+    expect(await api.correctTotal('entry-1', 2081.25)).toBe(true);
+    expect((await outbox.loadState()).entries[0]?.payload).toMatchObject({ declaredTotal: 2081.25 });
+    expect(await api.correctTotal('entry-1', '2081')).toBe(false);
+    expect(await api.correctTotal(7, 10)).toBe(false);
+  });
+
   it('adopting the server’s sheet without network answers "offline" and leaves the sheet in review', async () => {
     const { api, runtime, outbox } = await refusedSheet();
     runtime.findLiveSheet.mockRejectedValue(Object.assign(new TypeError('Failed to fetch')));

@@ -26,7 +26,7 @@ function fakeTransport() {
 const shape = (bridges: object) =>
   Object.fromEntries(Object.entries(bridges).map(([name, api]) => [name, Object.keys(api as object).sort()]));
 
-const OFFLINE_OPERATIONS = ['adoptSheet', 'capture', 'createSheet', 'discard', 'onSessionRefreshed', 'onStatus', 'retry', 'session', 'snapshot', 'status'];
+const OFFLINE_OPERATIONS = ['adoptSheet', 'capture', 'correctTotal', 'createSheet', 'discard', 'onSessionRefreshed', 'onStatus', 'retry', 'session', 'snapshot', 'status'];
 
 describe('the bridge objects by the page’s own location', () => {
   it.each([

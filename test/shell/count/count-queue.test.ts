@@ -19,6 +19,7 @@ import {
   pendingRows,
   retryContribution,
   reviewReason,
+  correctDeclaredTotal,
   pruneCountIdMap,
 } from '../../../apps/desktop/src/shell/count/count-queue';
 import {
@@ -158,11 +159,22 @@ describe('pendingRows', () => {
       countDate: '2024-03-09',
       createdAt: 100,
       lastError: `duplicate key for ${SERVER_SHEET}`,
+      discardable: true,
     });
-    expect(Object.keys(rows[0]!)).toEqual(['id', 'type', 'blocked', 'reason', 'detail', 'dependents', 'status', 'donorName', 'anonymous', 'amount', 'method', 'countDate', 'createdAt', 'lastError']);
+    expect(Object.keys(rows[0]!)).toEqual(['id', 'type', 'blocked', 'reason', 'detail', 'dependents', 'status', 'donorName', 'anonymous', 'amount', 'method', 'countDate', 'createdAt', 'lastError', 'discardable']);
     expect(rows.slice(1)).toEqual([
       expect.objectContaining({ id: 'env-1', type: 'envelope', blocked: true, reason: null, detail: null, dependents: 0, donorName: 'Ana Pérez', anonymous: false, amount: 25, method: 'check', countDate: '2024-03-09' }),
       expect.objectContaining({ id: 'env-2', type: 'envelope', blocked: true, reason: null }),
+    ]);
+  });
+
+  it('marks what a discard would refuse: an uncertain envelope, and the sheet whose chain holds it', async () => {
+    const memory = await sheetWithTwoEnvelopes();
+    await change(memory, 'env-1', (entry) => ({ ...entry, uncertain: true }));
+    expect(pendingRows(memory.state().entries).map((row) => [row.id, row.discardable])).toEqual([
+      ['sheet-entry', false],
+      ['env-1', false],
+      ['env-2', true],
     ]);
   });
 
@@ -255,6 +267,27 @@ describe('retryContribution', () => {
     const memory = await sheetWithTwoEnvelopes();
     const before = memory.state();
     expect(await retryContribution(memory.store, id, 5000)).toBe(false);
+    expect(memory.state()).toEqual(before);
+  });
+});
+
+describe('correctDeclaredTotal', () => {
+  it('corrects the counted total of a waiting offline sheet, rounded to cents', async () => {
+    const memory = await sheetWithTwoEnvelopes();
+    expect(await correctDeclaredTotal(memory.store, 'sheet-entry', 2081.254)).toBe(true);
+    expect(memory.state().entries[0]?.payload).toMatchObject({ declaredTotal: 2081.25 });
+  });
+
+  it.each([
+    ['an envelope', 'env-1', 10, (entry: OutboxEntry) => entry],
+    ['a total of zero', 'sheet-entry', 0, (entry: OutboxEntry) => entry],
+    ['a sheet being sent', 'sheet-entry', 10, (entry: OutboxEntry) => ({ ...entry, status: 'sending' as const })],
+    ['a sheet the server may hold', 'sheet-entry', 10, (entry: OutboxEntry) => ({ ...entry, uncertain: true })],
+  ])('changes nothing for %s', async (_case, id, total, state) => {
+    const memory = await sheetWithTwoEnvelopes();
+    await change(memory, 'sheet-entry', state);
+    const before = memory.state();
+    expect(await correctDeclaredTotal(memory.store, id, total)).toBe(false);
     expect(memory.state()).toEqual(before);
   });
 });

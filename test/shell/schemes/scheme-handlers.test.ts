@@ -64,6 +64,16 @@ describe('the scan scheme handler', () => {
     expect(warnings).toEqual([]);
   });
 
+  it.each(['qvocr://app/', 'qvocr://app/ocr-worker.js', 'qvocr://app/ocr/v1/det.onnx', 'qvocr://app/fonts/inter.woff2'])(
+    '%s carries the cross-origin isolation headers',
+    async (url) => {
+      const headers = (await get(handler(), url)).headers;
+      expect(headers.get('cross-origin-opener-policy')).toBe('same-origin');
+      expect(headers.get('cross-origin-embedder-policy')).toBe('require-corp');
+      expect(headers.get('cross-origin-resource-policy')).toBe('same-origin');
+    },
+  );
+
   it('answers the bytes of a binary file untouched', async () => {
     const response = await get(handler(), 'qvocr://app/fonts/inter.woff2');
     expect(response.headers.get('content-type')).toBe('font/woff2');
@@ -158,6 +168,8 @@ describe('the packaged-interface handler', () => {
     [true, 'public, max-age=3600'],
     [false, 'no-store'],
   ])('packaged %s caches with %s', async (packaged, cache) => {
+    // The packaged interface is not isolated: nothing it embeds has to opt in.
+    expect((await get(createAppHandler(appDir, packaged), 'qvapp://app/')).headers.get('cross-origin-embedder-policy')).toBeNull();
     expect(await answer(createAppHandler(appDir, packaged), 'qvapp://app/')).toEqual({
       status: 200,
       type: 'text/html; charset=utf-8',

@@ -133,12 +133,9 @@ export interface ProbeFinding {
   confidence: number;
 }
 
-/**
- * The probe consensus: whole amounts of 1 to 5 digits (a leading sign, spaces, underscores and fill
- * dots dropped) read by two very confident views or by all three confident ones.
- */
-export function probeConsensus(readings: readonly LineReading[]): ProbeFinding | undefined {
-  const kept = readings.flatMap((reading) => {
+/** The whole amounts (1 to 5 digits) that readings of a probe give, with their confidences. */
+function probeValues(readings: readonly LineReading[]): { value: string; confidence: number }[] {
+  return readings.flatMap((reading) => {
     // The printed sign before the amount is read as a sign or, thin as it is, as "#".
     const text = reading.text.trim().replace(/^[$€£#]\s*/, '');
     // Cents after a decimal point would become a hundred times the amount once the dots go.
@@ -146,6 +143,14 @@ export function probeConsensus(readings: readonly LineReading[]): ProbeFinding |
     const value = text.replace(/[\s_.]/g, '');
     return /^[1-9]\d{0,4}$/.test(value) ? [{ value, confidence: reading.confidence }] : [];
   });
+}
+
+/**
+ * The probe consensus: whole amounts of 1 to 5 digits (a leading sign, spaces, underscores and fill
+ * dots dropped) read by two very confident views or by all three confident ones.
+ */
+export function probeConsensus(readings: readonly LineReading[]): ProbeFinding | undefined {
+  const kept = probeValues(readings);
   for (const { value } of kept) {
     const same = kept.filter((k) => k.value === value).map((k) => k.confidence);
     const agreeing = same.filter((c) => isConfident(c, AGREEING));
@@ -154,6 +159,17 @@ export function probeConsensus(readings: readonly LineReading[]): ProbeFinding |
     if (usable.length >= 3) return { value, confidence: Math.min(...usable) };
   }
   return undefined;
+}
+
+/** Whether `left` more readings could still bring the probe to a consensus. */
+export function probeCanAgree(readings: readonly LineReading[], left: number): boolean {
+  if (left >= 2) return true;
+  if (left < 1) return false;
+  const kept = probeValues(readings);
+  return kept.some(({ value }) => {
+    const same = kept.filter((k) => k.value === value).map((k) => k.confidence);
+    return same.some((c) => isConfident(c, AGREEING)) || same.filter((c) => isConfident(c, USABLE)).length >= 2;
+  });
 }
 
 /**
@@ -177,7 +193,9 @@ export async function probeWrittenAmounts(
     const found: (ProbeFinding & { probe: Probe; mean: number })[] = [];
     for (const probe of probes) {
       const readings: LineReading[] = [];
-      for (const view of probe.views) {
+      for (const [k, view] of probe.views.entries()) {
+        // A last view that could not complete an agreement is not read: the probe finds nothing either way.
+        if (k > 0 && !probeCanAgree(readings, probe.views.length - k)) break;
         if (!check()) return unchanged;
         const reading = (await stage.read([view]))[0];
         if (reading) readings.push(reading);

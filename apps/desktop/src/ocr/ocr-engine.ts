@@ -10,12 +10,16 @@ export interface OcrEngineOptions {
   /** Where the runtime finds its support files ("/ocr/v1/" in the page's worker). */
   wasmPaths: string;
   readModelFile(file: string): Promise<Uint8Array>;
+  /** Runtime threads, as `chooseThreadCount` gives them; one when not given. */
+  threads?: number;
   clock: () => number;
   /** Lets a caller observe or replace model loading (the benchmark times every run). */
   wrapLoader?: (loader: ModelLoader) => ModelLoader;
   trace?: StageTrace;
   /** False leaves out the re-read stages (the scan and bench commands compare with and without). */
   rereads?: boolean;
+  /** Longest side of the detector's input (the benchmarks compare sizes). */
+  detectorMaxSide?: number;
 }
 
 export interface OcrEngine {
@@ -29,6 +33,12 @@ export function createOcrEngine(options: OcrEngineOptions): OcrEngine {
   return {
     models,
     scanEnvelope: (image) =>
-      scanEnvelope(image, { models, clock: options.clock, trace: options.trace, rereads: options.rereads }),
+      scanEnvelope(image, {
+        models,
+        clock: options.clock,
+        trace: options.trace,
+        rereads: options.rereads,
+        detectorMaxSide: options.detectorMaxSide,
+      }),
   };
 }

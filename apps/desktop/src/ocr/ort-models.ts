@@ -22,9 +22,25 @@ export interface OrtRuntime {
   env: { wasm: { numThreads?: number; proxy?: boolean; wasmPaths?: unknown } };
   Tensor: new (type: 'float32', data: Float32Array, dims: readonly number[]) => OrtTensor;
   InferenceSession: {
-    create(model: Uint8Array, options: { executionProviders: string[]; graphOptimizationLevel: 'all' }): Promise<OrtSession>;
+    create(model: Uint8Array, options: OrtSessionOptions): Promise<OrtSession>;
   };
 }
+
+interface OrtSessionOptions {
+  executionProviders: string[];
+  graphOptimizationLevel: 'all';
+  extra?: { session: Record<string, string> };
+}
+
+/**
+ * Weights are used as stored rather than also kept in a second, pre-packed copy: as fast on these
+ * models and tens of megabytes less held for the worker's lifetime.
+ */
+const SESSION_OPTIONS: OrtSessionOptions = {
+  executionProviders: ['wasm'],
+  graphOptimizationLevel: 'all',
+  extra: { session: { disable_prepacking: '1' } },
+};
 
 export interface ModelLoader {
   load(file: string): Promise<OcrModel>;
@@ -35,14 +51,16 @@ export interface OrtLoaderOptions {
   /** Where the runtime fetches its own .wasm/.mjs support files. */
   wasmPaths: string;
   readModelFile(file: string): Promise<Uint8Array>;
+  /** Runtime threads (`chooseThreadCount`); one when not given. */
+  threads?: number;
 }
 
-export function createOrtModelLoader({ runtime, wasmPaths, readModelFile }: OrtLoaderOptions): ModelLoader {
+export function createOrtModelLoader({ runtime, wasmPaths, readModelFile, threads = 1 }: OrtLoaderOptions): ModelLoader {
   let configured = false;
   const configure = () => {
     if (configured) return;
-    // One thread, no proxy worker: the engine already runs in its own worker.
-    runtime.env.wasm.numThreads = 1;
+    // No proxy worker: the engine already runs in its own worker.
+    runtime.env.wasm.numThreads = threads;
     runtime.env.wasm.proxy = false;
     runtime.env.wasm.wasmPaths = wasmPaths;
     configured = true;
@@ -52,10 +70,7 @@ export function createOrtModelLoader({ runtime, wasmPaths, readModelFile }: OrtL
       try {
         configure();
         const bytes = await readModelFile(file);
-        const session = await runtime.InferenceSession.create(bytes, {
-          executionProviders: ['wasm'],
-          graphOptimizationLevel: 'all',
-        });
+        const session = await runtime.InferenceSession.create(bytes, SESSION_OPTIONS);
         return ortModel(runtime, session);
       } catch (error) {
         throw new ModelLoadError(file, error);

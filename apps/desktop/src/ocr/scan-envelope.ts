@@ -1,25 +1,36 @@
-// The whole reading of one photograph: the upright pass, turned passes only when the upright one does
-// not look like a form, all against one monotonic clock with a 24.2 s budget and a 25 s checkpoint.
+// The whole reading of one photograph: which way its lines run, from the detector's boxes on the
+// photo as it came; a few lines read both ways where that leaves a doubt; a pass at the turn found
+// (the upright one as well when the turned pass does not look like a form); all against one
+// monotonic clock with a 24.2 s budget and a 25 s checkpoint.
 import { attachBeamEvidence, type BeamEvidence } from './beam-evidence';
+import { decodeGreedy } from './ctc-greedy';
 import { OcrDeadlineError } from './errors';
 import { rotateImage, type Rotation } from './image-ops';
-import { recognizeRegions } from './line-recognition';
+import { readLineViews, recognizeRegions } from './line-recognition';
 import type { ModelStore, PrimaryModels } from './model-store';
 import type { OcrBlock, OcrImage } from './ocr-types';
 import { measurePaymentBoxes } from './payment-boxes';
 import { rereadPass } from './reread-pass';
 import { deskewRows, flagAmbiguousBlocks, orientationScore } from './row-geometry';
 import type { StageTrace } from './stage-trace';
-import { detectTextRegions } from './text-detection';
+import { DETECTOR_MAX_SIDE, detectTextRegions, type TextRegion } from './text-detection';
+import {
+  candidateTurns,
+  meanConfidence,
+  plannedTurns,
+  sampleQuads,
+  sampleViews,
+  textDirection,
+  type TextDirection,
+} from './turn-decision';
 import { PRIMARY_VOCABULARY } from './vocabularies';
 
 export const GLOBAL_BUDGET_MS = 24_200;
 export const CHECKPOINT_MS = 25_000;
-/** Below this many form keywords the upright pass is doubted and the turned passes are tried. */
-const UPRIGHT_SCORE = 4;
+/** A pass with this many form keywords looks like a form: no other turn is tried. */
+const FORM_SCORE = 4;
 /** A turned pass must beat the upright one by this much to be chosen. */
 const TURN_MARGIN = 2;
-const TURNS: readonly Rotation[] = [90, 180, 270];
 
 export interface ScanDependencies {
   models: ModelStore;
@@ -29,6 +40,8 @@ export interface ScanDependencies {
   trace?: StageTrace;
   /** False leaves out the re-read stages and the written-amount probe (for comparing readings). */
   rereads?: boolean;
+  /** Longest side of the detector's input. */
+  detectorMaxSide?: number;
 }
 
 /** One request's state, shared by its passes. */
@@ -47,6 +60,14 @@ export interface ScanState {
   primaryVocabulary: readonly string[];
   trace?: StageTrace;
   rereads: boolean;
+  detectorMaxSide: number;
+}
+
+/** A pass's turned photo and the text regions found on it. */
+export interface DetectedTurn {
+  rotation: Rotation;
+  image: OcrImage;
+  regions: TextRegion[];
 }
 
 export async function scanEnvelope(image: OcrImage, deps: ScanDependencies): Promise<OcrBlock[]> {
@@ -69,53 +90,111 @@ export async function scanEnvelope(image: OcrImage, deps: ScanDependencies): Pro
     primaryVocabulary: deps.primaryVocabulary ?? PRIMARY_VOCABULARY,
     trace: deps.trace,
     rereads: deps.rereads ?? true,
+    detectorMaxSide: deps.detectorMaxSide ?? DETECTOR_MAX_SIDE,
   };
 
-  const upright = await scanRotation(scan, 0);
-  return chooseRotation(upright, (rotation) => scanRotation(scan, rotation), globalTimeCheck);
+  const asItCame = await detectTurn(scan, 0);
+  const direction = textDirection(asItCame.regions.map((region) => region.quad));
+  let upright: Promise<OcrBlock[]> | undefined;
+  const scanTurn = (rotation: Rotation) =>
+    rotation === 0 ? (upright ??= readPass(scan, asItCame)) : scanRotation(scan, rotation);
+  if (direction !== 'down') {
+    // Lines across: most photos are upright forms, read at once; only a pass that does not look
+    // like a form has its lines read both ways to see whether the photo is upside down.
+    const blocks = await scanTurn(0);
+    if (!direction || orientationScore(blocks) >= FORM_SCORE) return blocks;
+    const plan = await findTurns(scan, asItCame, direction);
+    return plan.length === 1 && plan[0] === 0 ? blocks : chooseRotation([0, 180], scanTurn, globalTimeCheck);
+  }
+  return chooseRotation(await findTurns(scan, asItCame, direction), scanTurn, globalTimeCheck);
 }
 
 /**
- * Keeps the upright pass when it looks like a form; otherwise tries the turned passes while time
- * allows and takes the best one only if it beats the upright pass clearly. A deadline in a turned
- * pass ends the search with the results so far; any other failure fails the request.
+ * The turns of the direction worth a pass: a few of the photo's lines read at both turns in one
+ * recognizer run. With the global time spent, the photo is read as it came.
  */
-export async function chooseRotation(
-  upright: OcrBlock[],
-  scanTurned: (rotation: Rotation) => Promise<OcrBlock[]>,
-  globalTimeCheck: () => boolean,
-): Promise<OcrBlock[]> {
-  const uprightScore = orientationScore(upright);
-  if (uprightScore >= UPRIGHT_SCORE) return upright;
-  let best = upright;
-  let bestScore = uprightScore;
-  for (const rotation of TURNS) {
-    if (!globalTimeCheck()) break;
-    let blocks: OcrBlock[];
-    try {
-      blocks = await scanTurned(rotation);
-    } catch (error) {
-      if (error instanceof OcrDeadlineError) break;
-      throw error;
-    }
-    if (!globalTimeCheck()) break;
-    const score = orientationScore(blocks);
-    if (score > bestScore) {
-      best = blocks;
-      bestScore = score;
-    }
-  }
-  return bestScore >= uprightScore + TURN_MARGIN ? best : upright;
+export async function findTurns(scan: ScanState, detected: DetectedTurn, direction: TextDirection): Promise<Rotation[]> {
+  const { image, regions } = detected;
+  const sample = sampleQuads(regions.map((region) => region.quad), direction, image.width, image.height);
+  if (sample.length === 0 || !scan.globalTimeCheck()) return plannedTurns(undefined);
+  const started = scan.trace?.now();
+  const [first, second] = candidateTurns(direction);
+  const views = [...sampleViews(sample, direction, first), ...sampleViews(sample, direction, second)];
+  const readings = await readLineViews(scan.models.recognizer, image, views, (data, dims) =>
+    decodeGreedy(data, dims, scan.primaryVocabulary, false),
+  );
+  scan.trace?.add('turn.sample', started);
+  return plannedTurns(direction, [
+    meanConfidence(readings.slice(0, sample.length)),
+    meanConfidence(readings.slice(sample.length)),
+  ]);
 }
 
-/** One pass over the photograph turned by `rotation`. */
-export async function scanRotation(scan: ScanState, rotation: Rotation): Promise<OcrBlock[]> {
+/**
+ * Runs the planned passes in order until one looks like a form. A turned pass is taken only when it
+ * beats the upright one by the margin; when the upright pass was not planned and no turned pass
+ * scores the margin, the upright pass is read after all. The first pass's failures fail the request;
+ * later, a deadline ends the search with the results so far and any other failure fails it.
+ */
+export async function chooseRotation(
+  plan: readonly Rotation[],
+  scanTurn: (rotation: Rotation) => Promise<OcrBlock[]>,
+  globalTimeCheck: () => boolean,
+): Promise<OcrBlock[]> {
+  const passes: { rotation: Rotation; blocks: OcrBlock[]; score: number }[] = [];
+  const run = async (rotation: Rotation): Promise<boolean> => {
+    if (passes.length === 0) {
+      const blocks = await scanTurn(rotation);
+      passes.push({ rotation, blocks, score: orientationScore(blocks) });
+      return true;
+    }
+    if (!globalTimeCheck()) return false;
+    let blocks: OcrBlock[];
+    try {
+      blocks = await scanTurn(rotation);
+    } catch (error) {
+      if (error instanceof OcrDeadlineError) return false;
+      throw error;
+    }
+    if (!globalTimeCheck()) return false;
+    passes.push({ rotation, blocks, score: orientationScore(blocks) });
+    return true;
+  };
+
+  for (const rotation of plan) {
+    if (!(await run(rotation))) break;
+    if (passes.at(-1)!.score >= FORM_SCORE) break;
+  }
+  const upright = passes.find((pass) => pass.rotation === 0);
+  const turned = passes.filter((pass) => pass.rotation !== 0);
+  // The earlier of two turned passes with the same score stays.
+  const best = turned.reduce<(typeof turned)[number] | undefined>((a, b) => (a && a.score >= b.score ? a : b), undefined);
+  if (!best) return upright!.blocks;
+  if (upright) return best.score >= upright.score + TURN_MARGIN ? best.blocks : upright.blocks;
+  if (best.score >= TURN_MARGIN) return best.blocks;
+  return (await run(0)) ? passes.at(-1)!.blocks : best.blocks;
+}
+
+/** Turns the photo and finds its text regions. */
+export async function detectTurn(scan: ScanState, rotation: Rotation): Promise<DetectedTurn> {
   scan.checkpoint();
   const { trace } = scan;
   const turnStarted = trace?.now();
   const image = rotateImage(scan.image, rotation);
   trace?.add('rotate', turnStarted);
-  const regions = await detectTextRegions(image, scan.models.detector, trace);
+  const regions = await detectTextRegions(image, scan.models.detector, trace, scan.detectorMaxSide);
+  return { rotation, image, regions };
+}
+
+/** One pass over the photograph turned by `rotation`. */
+export async function scanRotation(scan: ScanState, rotation: Rotation): Promise<OcrBlock[]> {
+  return readPass(scan, await detectTurn(scan, rotation));
+}
+
+/** The rest of a pass once its regions are found: recognition, re-reads, rows and review flags. */
+export async function readPass(scan: ScanState, detected: DetectedTurn): Promise<OcrBlock[]> {
+  const { trace } = scan;
+  const { image, regions } = detected;
   const recognized = await recognizeRegions(image, regions, {
     recognizer: scan.models.recognizer,
     vocabulary: scan.primaryVocabulary,

@@ -20,18 +20,29 @@ const UNCLIP_RATIO = 1.6;
 
 const roundHalfUp = (x: number) => Math.floor(x + 0.5);
 
-/** Detector input size: short side up to 736 unless the long side would pass 2000; never shrunk for the short side. */
-export function detectorInputSize(width: number, height: number): { width: number; height: number } {
-  const f = Math.min(2000 / Math.max(width, height), Math.max(1, 736 / Math.min(width, height)));
+/** The longest detector input side that the scan uses by default. */
+export const DETECTOR_MAX_SIDE = 2000;
+
+/**
+ * Detector input size: short side up to 736 unless the long side would pass `maxSide`; never shrunk
+ * for the short side.
+ */
+export function detectorInputSize(width: number, height: number, maxSide = DETECTOR_MAX_SIDE): { width: number; height: number } {
+  const f = Math.min(maxSide / Math.max(width, height), Math.max(1, 736 / Math.min(width, height)));
   return {
     width: Math.max(32, 32 * roundHalfUp((width * f) / 32)),
     height: Math.max(32, 32 * roundHalfUp((height * f) / 32)),
   };
 }
 
-export async function detectTextRegions(image: OcrImage, detector: OcrModel, trace?: StageTrace): Promise<TextRegion[]> {
+export async function detectTextRegions(
+  image: OcrImage,
+  detector: OcrModel,
+  trace?: StageTrace,
+  maxSide = DETECTOR_MAX_SIDE,
+): Promise<TextRegion[]> {
   const { width: W, height: H } = image;
-  const size = detectorInputSize(W, H);
+  const size = detectorInputSize(W, H, maxSide);
   const started = trace?.now();
   const whole: Quad = [{ x: 0, y: 0 }, { x: W, y: 0 }, { x: W, y: H }, { x: 0, y: H }];
   const tensor = packImageTensor([cropQuad(image, whole, size.width, size.height)], size.width);

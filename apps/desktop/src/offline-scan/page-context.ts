@@ -25,6 +25,8 @@ export interface ScanPage {
   openPhotoPicker(): void;
   /** Replaces the page, without a new history entry, by the web application. */
   leaveForWebApp(): void;
+  /** Says a short message in the page's one live region, for screen readers. */
+  announce(text: string): void;
   randomId(): string;
   now(): Date;
 }

@@ -111,9 +111,58 @@ export interface PageTexts {
     discardSheet: string;
     sure: string;
     cancel: string;
+    /** Instead of a discard button, for an item the server may already hold. */
+    cannotDiscard: string;
     reasons: { same_sabbath_exists: string; sheet_not_found: string; invalid_data: string; server_rejected: string };
     adoptErrors: { offline: string; no_live_sheet: string; not_applicable: string; not_ready: string };
   };
+  /** "{text}", "{a}", "{b}": the typed text and two amounts written the page language's way. */
+  amounts: { twoWays: string; unreadable: string };
+  /** The state label once the network is back. */
+  online: string;
+  fields: {
+    readFilled: string;
+    date: string;
+    checkNumber: string;
+    writtenTotal: string;
+    noWrittenTotal: string;
+    /** "{a}": the difference in money. */
+    totalDiff: string;
+    /** "{n}": the line's number; "{label}": its fund wording or chosen fund. */
+    fundFor: string;
+    amountFor: string;
+    amountForLine: string;
+    removeLine: string;
+    /** "{n}": how many fields to check. */
+    doubtsOne: string;
+    doubts: string;
+  };
+  glance: {
+    title: string;
+    envelopesOne: string;
+    envelopes: string;
+    entered: string;
+    counted: string;
+    countedHelp: string;
+    difference: string;
+    matches: string;
+    /** The corrected counted total went onto the sheet waiting on this computer. */
+    kept: string;
+  };
+  stack: {
+    title: string;
+    photo: string;
+    waiting: string;
+    reading: string;
+    ready: string;
+    saved: string;
+    failed: string;
+    saveNext: string;
+    unsaved: string;
+    keep: string;
+    dropChanges: string;
+  };
+  photoView: { label: string; zoomIn: string; zoomOut: string };
   errors: {
     no_lines: string;
     bad_amount: string;
@@ -134,7 +183,7 @@ const es: PageTexts = {
     'Sin internet, Quvara lee el sobre aquí mismo. Tu trabajo no se pierde: se guarda en este equipo y se envía solo cuando vuelva la conexión.',
   pick: 'Elegir foto',
   drop: 'o arrastra la foto aquí',
-  privacy: 'La foto se lee en este equipo y no se envía a ningún lado',
+  privacy: 'La foto queda cifrada en este equipo y se envía con el sobre, como comprobante, cuando vuelva la conexión',
   reading: 'Leyendo el sobre…',
   failed: 'No pudimos leer esta foto. Prueba con otra más nítida.',
   ok: 'Lectura confiable',
@@ -240,6 +289,7 @@ const es: PageTexts = {
     discardSheet: 'Descartar hoja y {n} sobres',
     sure: '¿Seguro? Descartar',
     cancel: 'Cancelar',
+    cannotDiscard: 'No se puede descartar ahora: quizá el servidor ya lo recibió. Se aclara solo cuando vuelva la conexión.',
     reasons: {
       same_sabbath_exists:
         'Ya hay una hoja viva de ese sábado en el servidor. Puedes usarla para estos sobres, o descartar esta hoja.',
@@ -254,6 +304,50 @@ const es: PageTexts = {
       not_ready: 'Inicia sesión una vez con internet para usar esto.',
     },
   },
+  amounts: {
+    twoWays: '«{text}» se puede leer de dos maneras. Escribe {a} o {b}.',
+    unreadable: 'No entendemos «{text}» como monto. Escríbelo así: {a} o {b}.',
+  },
+  online: 'Con conexión',
+  fields: {
+    readFilled: 'Leído del sobre',
+    date: 'Fecha del sobre',
+    checkNumber: 'Número de cheque',
+    writtenTotal: 'Total escrito en el sobre',
+    noWrittenTotal: 'No se leyó un total escrito',
+    totalDiff: 'No coincide con la suma de los fondos: diferencia de {a}',
+    fundFor: 'Fondo de la línea {n}',
+    amountFor: 'Monto de la línea {n} ({label})',
+    amountForLine: 'Monto de la línea {n}',
+    removeLine: 'Quitar línea {label}',
+    doubtsOne: '1 dato por revisar',
+    doubts: '{n} datos por revisar',
+  },
+  glance: {
+    title: 'El conteo de esta hoja',
+    envelopesOne: '1 sobre',
+    envelopes: '{n} sobres',
+    entered: 'Suma de los sobres',
+    counted: 'Total contado',
+    countedHelp: 'Escríbelo o corrígelo al terminar de contar.',
+    difference: 'Diferencia con lo contado',
+    matches: 'Coincide con lo contado',
+    kept: 'Guardado en la hoja',
+  },
+  stack: {
+    title: 'Fotos',
+    photo: 'Foto {n}',
+    waiting: 'En espera',
+    reading: 'Leyendo',
+    ready: 'Lista',
+    saved: 'Guardada',
+    failed: 'No se pudo leer',
+    saveNext: 'Guardar y siguiente',
+    unsaved: 'Este sobre tiene cambios sin guardar. ¿Los descartas?',
+    keep: 'Seguir con este sobre',
+    dropChanges: 'Descartar los cambios',
+  },
+  photoView: { label: 'Foto del sobre', zoomIn: 'Acercar', zoomOut: 'Alejar' },
   errors: {
     no_lines: 'Agrega al menos un fondo con monto.',
     bad_amount: 'Cada fondo necesita un monto mayor que cero.',
@@ -274,7 +368,7 @@ const en: PageTexts = {
     'With no internet, Quvara reads the envelope right here. Your work is not lost: it is saved on this computer and sent on its own when the connection returns.',
   pick: 'Choose photo',
   drop: 'or drop the photo here',
-  privacy: 'The photo is read on this computer and is not sent anywhere',
+  privacy: 'The photo stays encrypted on this computer and is sent with the envelope, as evidence, when the connection returns',
   reading: 'Reading the envelope…',
   failed: 'We could not read this photo. Try a sharper one.',
   ok: 'Reliable reading',
@@ -379,6 +473,7 @@ const en: PageTexts = {
     discardSheet: 'Discard sheet and {n} envelopes',
     sure: 'Sure? Discard',
     cancel: 'Cancel',
+    cannotDiscard: 'Cannot be discarded now: the server may already have it. This settles itself when the connection returns.',
     reasons: {
       same_sabbath_exists:
         'There is already a live sheet for that Saturday on the server. You can use it for these envelopes, or discard this sheet.',
@@ -393,6 +488,50 @@ const en: PageTexts = {
       not_ready: 'Sign in once with internet to use this.',
     },
   },
+  amounts: {
+    twoWays: '“{text}” can be read two ways. Type {a} or {b}.',
+    unreadable: 'We cannot read “{text}” as an amount. Type it like {a} or {b}.',
+  },
+  online: 'Online',
+  fields: {
+    readFilled: 'Read from the envelope',
+    date: 'Envelope date',
+    checkNumber: 'Check number',
+    writtenTotal: 'Total written on the envelope',
+    noWrittenTotal: 'No written total was read',
+    totalDiff: 'Does not match the sum of the funds: {a} apart',
+    fundFor: 'Fund for line {n}',
+    amountFor: 'Amount for line {n} ({label})',
+    amountForLine: 'Amount for line {n}',
+    removeLine: 'Remove line {label}',
+    doubtsOne: '1 value to check',
+    doubts: '{n} values to check',
+  },
+  glance: {
+    title: 'This sheet’s count',
+    envelopesOne: '1 envelope',
+    envelopes: '{n} envelopes',
+    entered: 'Sum of the envelopes',
+    counted: 'Counted total',
+    countedHelp: 'Enter or correct it when the count is done.',
+    difference: 'Difference from the count',
+    matches: 'Matches the count',
+    kept: 'Saved on the sheet',
+  },
+  stack: {
+    title: 'Photos',
+    photo: 'Photo {n}',
+    waiting: 'Waiting',
+    reading: 'Reading',
+    ready: 'Ready',
+    saved: 'Saved',
+    failed: 'Could not be read',
+    saveNext: 'Save and next',
+    unsaved: 'This envelope has unsaved changes. Discard them?',
+    keep: 'Keep this envelope',
+    dropChanges: 'Discard the changes',
+  },
+  photoView: { label: 'Envelope photo', zoomIn: 'Zoom in', zoomOut: 'Zoom out' },
   errors: {
     no_lines: 'Add at least one fund with an amount.',
     bad_amount: 'Each fund needs an amount above zero.',
@@ -413,7 +552,7 @@ const pt: PageTexts = {
     'Sem internet, o Quvara lê o envelope aqui mesmo. Seu trabalho não se perde: fica salvo neste computador e é enviado sozinho quando a conexão voltar.',
   pick: 'Escolher foto',
   drop: 'ou arraste a foto para cá',
-  privacy: 'A foto é lida neste computador e não é enviada para lugar nenhum',
+  privacy: 'A foto fica criptografada neste computador e é enviada com o envelope, como comprovante, quando a conexão voltar',
   reading: 'Lendo o envelope…',
   failed: 'Não conseguimos ler esta foto. Tente outra mais nítida.',
   ok: 'Leitura confiável',
@@ -519,6 +658,7 @@ const pt: PageTexts = {
     discardSheet: 'Descartar folha e {n} envelopes',
     sure: 'Tem certeza? Descartar',
     cancel: 'Cancelar',
+    cannotDiscard: 'Não dá para descartar agora: o servidor talvez já o tenha recebido. Isso se resolve sozinho quando a conexão voltar.',
     reasons: {
       same_sabbath_exists:
         'Já existe uma folha ativa desse sábado no servidor. Você pode usá-la para estes envelopes, ou descartar esta folha.',
@@ -533,6 +673,50 @@ const pt: PageTexts = {
       not_ready: 'Entre na sua conta uma vez com internet para usar isto.',
     },
   },
+  amounts: {
+    twoWays: '«{text}» pode ser lido de duas maneiras. Escreva {a} ou {b}.',
+    unreadable: 'Não entendemos «{text}» como valor. Escreva assim: {a} ou {b}.',
+  },
+  online: 'Com conexão',
+  fields: {
+    readFilled: 'Lido do envelope',
+    date: 'Data do envelope',
+    checkNumber: 'Número do cheque',
+    writtenTotal: 'Total escrito no envelope',
+    noWrittenTotal: 'Não foi lido um total escrito',
+    totalDiff: 'Não confere com a soma dos fundos: diferença de {a}',
+    fundFor: 'Fundo da linha {n}',
+    amountFor: 'Valor da linha {n} ({label})',
+    amountForLine: 'Valor da linha {n}',
+    removeLine: 'Remover linha {label}',
+    doubtsOne: '1 dado para revisar',
+    doubts: '{n} dados para revisar',
+  },
+  glance: {
+    title: 'A contagem desta folha',
+    envelopesOne: '1 envelope',
+    envelopes: '{n} envelopes',
+    entered: 'Soma dos envelopes',
+    counted: 'Total contado',
+    countedHelp: 'Escreva ou corrija ao terminar de contar.',
+    difference: 'Diferença do que foi contado',
+    matches: 'Confere com o que foi contado',
+    kept: 'Salvo na folha',
+  },
+  stack: {
+    title: 'Fotos',
+    photo: 'Foto {n}',
+    waiting: 'Na fila',
+    reading: 'Lendo',
+    ready: 'Pronta',
+    saved: 'Salva',
+    failed: 'Não foi possível ler',
+    saveNext: 'Salvar e próximo',
+    unsaved: 'Este envelope tem alterações não salvas. Descartar?',
+    keep: 'Continuar com este envelope',
+    dropChanges: 'Descartar as alterações',
+  },
+  photoView: { label: 'Foto do envelope', zoomIn: 'Aproximar', zoomOut: 'Afastar' },
   errors: {
     no_lines: 'Adicione pelo menos um fundo com valor.',
     bad_amount: 'Cada fundo precisa de um valor maior que zero.',
@@ -553,7 +737,7 @@ const fr: PageTexts = {
     "Sans internet, Quvara lit l'enveloppe ici même. Votre travail n'est pas perdu : il est gardé sur cet ordinateur et envoyé tout seul au retour de la connexion.",
   pick: 'Choisir une photo',
   drop: 'ou déposez la photo ici',
-  privacy: "La photo est lue sur cet ordinateur et n'est envoyée nulle part",
+  privacy: "La photo reste chiffrée sur cet ordinateur et part avec l'enveloppe, comme justificatif, au retour de la connexion",
   reading: "Lecture de l'enveloppe…",
   failed: "Nous n'avons pas pu lire cette photo. Essayez-en une plus nette.",
   ok: 'Lecture fiable',
@@ -659,6 +843,7 @@ const fr: PageTexts = {
     discardSheet: 'Supprimer la feuille et {n} enveloppes',
     sure: 'Vraiment ? Supprimer',
     cancel: 'Annuler',
+    cannotDiscard: "Impossible de la supprimer maintenant : le serveur l'a peut-être déjà reçue. Cela se règle tout seul au retour de la connexion.",
     reasons: {
       same_sabbath_exists:
         "Une feuille active existe déjà pour ce samedi sur le serveur. Vous pouvez l'utiliser pour ces enveloppes, ou supprimer cette feuille.",
@@ -674,6 +859,50 @@ const fr: PageTexts = {
       not_ready: 'Connectez-vous une fois avec internet pour utiliser cette fonction.',
     },
   },
+  amounts: {
+    twoWays: '« {text} » peut se lire de deux façons. Écrivez {a} ou {b}.',
+    unreadable: 'Nous ne lisons pas « {text} » comme un montant. Écrivez-le ainsi : {a} ou {b}.',
+  },
+  online: 'En ligne',
+  fields: {
+    readFilled: "Lu sur l'enveloppe",
+    date: "Date de l'enveloppe",
+    checkNumber: 'Numéro du chèque',
+    writtenTotal: "Total écrit sur l'enveloppe",
+    noWrittenTotal: "Aucun total écrit n'a été lu",
+    totalDiff: 'Ne correspond pas à la somme des fonds : {a} d’écart',
+    fundFor: 'Fonds de la ligne {n}',
+    amountFor: 'Montant de la ligne {n} ({label})',
+    amountForLine: 'Montant de la ligne {n}',
+    removeLine: 'Retirer la ligne {label}',
+    doubtsOne: '1 valeur à vérifier',
+    doubts: '{n} valeurs à vérifier',
+  },
+  glance: {
+    title: 'Le comptage de cette feuille',
+    envelopesOne: '1 enveloppe',
+    envelopes: '{n} enveloppes',
+    entered: 'Somme des enveloppes',
+    counted: 'Total compté',
+    countedHelp: 'Saisissez-le ou corrigez-le à la fin du comptage.',
+    difference: 'Écart avec le comptage',
+    matches: 'Correspond au comptage',
+    kept: 'Enregistré sur la feuille',
+  },
+  stack: {
+    title: 'Photos',
+    photo: 'Photo {n}',
+    waiting: 'En attente',
+    reading: 'Lecture',
+    ready: 'Prête',
+    saved: 'Enregistrée',
+    failed: 'Illisible',
+    saveNext: 'Enregistrer et suivante',
+    unsaved: 'Cette enveloppe a des modifications non enregistrées. Les abandonner ?',
+    keep: 'Garder cette enveloppe',
+    dropChanges: 'Abandonner les modifications',
+  },
+  photoView: { label: "Photo de l'enveloppe", zoomIn: 'Agrandir', zoomOut: 'Réduire' },
   errors: {
     no_lines: 'Ajoutez au moins un fonds avec un montant.',
     bad_amount: 'Chaque fonds doit avoir un montant supérieur à zéro.',
@@ -705,4 +934,9 @@ export function reasonText(table: object, code: unknown, fallback: string): stri
   if (typeof code !== 'string' || !Object.hasOwn(table, code)) return fallback;
   const text = (table as Record<string, unknown>)[code];
   return typeof text === 'string' ? text : fallback;
+}
+
+/** The text with each {name} replaced by its value. */
+export function fillIn(text: string, values: Readonly<Record<string, string | number>>): string {
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : whole));
 }

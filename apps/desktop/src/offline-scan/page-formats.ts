@@ -9,6 +9,8 @@ export interface PageFormats {
    * never shifts with the computer's time zone; a number is milliseconds since the epoch.
    */
   longDate(value: string | number): string;
+  /** A plain amount with its cents, written the page language's way ("1.250,00", "1,250.00"). */
+  decimal(amount: number): string;
 }
 
 const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -24,7 +26,9 @@ export function dateInstant(value: string | number): Date | null {
 export function createPageFormats(language: PageLanguage): PageFormats {
   const money = new Intl.NumberFormat(language, { style: 'currency', currency: 'USD' });
   const date = new Intl.DateTimeFormat(language, { dateStyle: 'long', timeZone: 'UTC' });
+  const decimal = new Intl.NumberFormat(language, { minimumFractionDigits: 2, maximumFractionDigits: 2 });
   return {
+    decimal: (amount) => decimal.format(Number.isFinite(amount) ? amount : 0),
     money: (amount) => money.format(Number.isFinite(amount) ? amount : 0),
     longDate: (value) => {
       const instant = dateInstant(value);

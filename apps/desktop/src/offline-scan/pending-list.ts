@@ -10,7 +10,12 @@ export interface PendingList {
   draw(): void;
 }
 
-export function createPendingList(page: ScanPage, section: HTMLElement): PendingList {
+export interface PendingListHooks {
+  /** An entry left the queue by the treasurer's discard (not by being sent). */
+  discarded(entryId: string): void;
+}
+
+export function createPendingList(page: ScanPage, section: HTMLElement, hooks: PendingListHooks): PendingList {
   const { copy, formats } = page;
   // Kept across redraws for the life of the page.
   let actionMessage: string | null = null;
@@ -54,11 +59,12 @@ export function createPendingList(page: ScanPage, section: HTMLElement): Pending
           if (!offline) throw new Error('bridge_unavailable');
           await offline.retry(rowId);
         });
-      case 'discard':
       case 'sure':
         return void run(async () => {
           if (!offline) throw new Error('bridge_unavailable');
-          await offline.discard(rowId);
+          if (await offline.discard(rowId)) hooks.discarded(rowId);
+          // Refused: it went in flight meanwhile, the server may hold it.
+          else actionMessage = copy.queue.cannotDiscard;
         });
     }
   }
@@ -81,7 +87,7 @@ export function createPendingList(page: ScanPage, section: HTMLElement): Pending
       const view = pendingRowView(row, copy, formats, confirmingId);
       const bar = el('div', { className: 'row-actions' });
       for (const action of view.actions) {
-        const kind = action.kind === 'confirm' || action.kind === 'sure' || action.kind === 'discard' ? 'danger' : 'secondary';
+        const kind = action.kind === 'confirm' || action.kind === 'sure' ? 'danger' : 'secondary';
         const control = button(action.label, () => press(view.id, action), action.kind === 'cancel' ? 'quiet' : kind);
         const wanted = focusAfterDraw;
         if (wanted && wanted !== 'heading' && wanted.rowId === view.id && wanted.kind === action.kind) focusTarget = control;
@@ -98,6 +104,7 @@ export function createPendingList(page: ScanPage, section: HTMLElement): Pending
             el('span', { className: 'summary', text: view.summary }),
             view.reason && el('span', { className: 'reason', text: view.reason }),
             view.detail && el('span', { className: 'detail', text: view.detail }),
+            view.cannotDiscard && el('span', { className: 'detail', text: view.cannotDiscard }),
           ),
           el('span', { className: `pill ${view.pill.kind}`, text: view.pill.text }),
           bar,

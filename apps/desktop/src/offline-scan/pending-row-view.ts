@@ -7,9 +7,7 @@ export type PendingActionKind =
   /** Join the sheet that already exists on the server. */
   | 'adopt'
   | 'retry'
-  /** Discard at once. */
-  | 'discard'
-  /** First press on a sheet with envelopes: ask before discarding them all. */
+  /** First press of a discard button: ask before discarding. */
   | 'confirm'
   /** The confirming press: discard. */
   | 'sure'
@@ -30,6 +28,8 @@ export interface PendingRowView {
   detail: string | null;
   pill: { text: string; kind: 'warn' | 'neutral' };
   actions: PendingAction[];
+  /** Why there is no discard button, for an item the server may already hold. */
+  cannotDiscard: string | null;
 }
 
 const SEPARATOR = ' · ';
@@ -76,17 +76,19 @@ export function pendingRowView(
   const actions: PendingAction[] = [];
   if (inReview && isSheet && row.reason === 'same_sabbath_exists') actions.push({ kind: 'adopt', label: copy.queue.adopt });
   else if (inReview) actions.push({ kind: 'retry', label: copy.queue.retry });
-  if (row.status !== 'sending') {
-    if (dependents === 0) actions.push({ kind: 'discard', label: copy.discard });
-    else if (confirmingId === row.id) {
+  // An older container sends no `discardable`: an item being sent is the one it knew of.
+  const discardable = row.discardable ?? row.status !== 'sending';
+  if (discardable) {
+    if (confirmingId === row.id) {
       actions.push({ kind: 'sure', label: copy.queue.sure }, { kind: 'cancel', label: copy.queue.cancel });
     } else {
-      const label = dependents === 1 ? copy.queue.discardSheetOne : withCount(copy.queue.discardSheet, dependents);
+      const label =
+        dependents === 0 ? copy.discard : dependents === 1 ? copy.queue.discardSheetOne : withCount(copy.queue.discardSheet, dependents);
       actions.push({ kind: 'confirm', label });
     }
   }
 
-  return { id: row.id, title, summary, reason, detail, pill, actions };
+  return { id: row.id, title, summary, reason, detail, pill, actions, cannotDiscard: discardable ? null : copy.queue.cannotDiscard };
 }
 
 /** The note above the rows when some wait for the treasurer; null when none do. */

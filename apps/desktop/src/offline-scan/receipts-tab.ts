@@ -4,7 +4,7 @@ import type { ReceiptInput, SavedReceipt } from '../shell/contract/bridge-types'
 import type { ScanPage } from './page-context';
 import { reasonText } from './page-copy';
 import { amountInput, button, el, field, note, option, setNote, textInput } from './page-dom';
-import { typedAmount } from './typed-amount';
+import { amountProblemText, readTypedAmount } from './typed-amount';
 
 export interface ReceiptsTab {
   /** Rebuilds the whole view, with a success message when given. */
@@ -76,6 +76,11 @@ export function createReceiptsTab(page: ScanPage, view: HTMLElement): ReceiptsTa
 
     async function onSave() {
       if (!chosen) return setNote(formMessage, texts.needFile, 'warn');
+      const typed = readTypedAmount(amount.value);
+      if (!typed.ok && typed.problem === 'two_ways') {
+        amount.focus();
+        return setNote(formMessage, amountProblemText(page.copy.amounts, page.formats.decimal, amount.value, typed), 'warn');
+      }
       const receipt = chosen;
       save.disabled = true;
       save.textContent = texts.saving;
@@ -87,7 +92,8 @@ export function createReceiptsTab(page: ScanPage, view: HTMLElement): ReceiptsTa
         const input: ReceiptInput = {
           payee: payee.value,
           expenseDate: date.value,
-          amount: typedAmount(amount.value) ?? 0,
+          // Unreadable goes as 0, for the inbox's refusal to say that an amount is needed.
+          amount: typed.ok ? typed.value : 0,
           description: description.value,
           method: (method.value || null) as ReceiptMethod,
           reference: reference.value.trim() || null,

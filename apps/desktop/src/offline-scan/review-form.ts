@@ -1,13 +1,17 @@
-// The review form: the proposed envelope with every doubt marked, corrected by the treasurer
-// and saved through the bridge into the outbox. When the church has no open sheet on this
-// computer, the form offers to create one offline first.
-import type { CountReference, PhotoUpload, ReferenceDonor, ReferenceFund } from '../shell/contract/bridge-types';
-import type { EnvelopeReading, EnvelopeSuggestion } from './reading/reading-types';
+// The review form: the proposed envelope beside its photo, every doubt marked on its own field,
+// corrected by the treasurer and saved through the bridge into the outbox. When the church has
+// no open sheet on this computer, the form offers to create one offline first.
+import type { OcrBlock } from '../ocr/ocr-types';
+import type { CountReference, PhotoUpload, ReferenceDonor, ReferenceFund, ScanSnapshot } from '../shell/contract/bridge-types';
+import type { EnvelopeReading, EnvelopeSuggestion, ReviewReason } from './reading/reading-types';
 import { createDonorCombobox } from './donor-combobox';
+import { doubtfulFields, isReliable, proposalDoubts, type FieldDoubt, type FieldDoubts, type FieldKey } from './field-doubts';
+import { fieldSources } from './field-sources';
 import type { ScanPage } from './page-context';
-import { reasonText } from './page-copy';
+import { fillIn, reasonText, withCount } from './page-copy';
 import { amountInput, button, el, field, note, option, setNote, textInput, type NoteKind } from './page-dom';
 import { PDF_MIME } from './photo-upload';
+import { createPhotoView, type PhotoView } from './photo-view';
 import { proposeEnvelope, type EnvelopeProposal, type ProposedLine } from './proposal/envelope-proposal';
 import {
   captureRequest,
@@ -21,65 +25,145 @@ import {
   reviewState,
   type FormValues,
 } from './review-rules';
-import { plainAmount } from './typed-amount';
+import { amountProblemText, plainAmount, readTypedAmount, typedAmount } from './typed-amount';
+
+/** Long enough for the form to be drawn and painted first. */
+const PREPARE_AHEAD_MS = 400;
+
+const ESTIMATED_TOTAL: readonly ReviewReason[] = ['missing_written_total', 'total_estimated_from_funds', 'total_estimated_from_largest_number'];
+
+/** What the form was drawn for: one photo, its text blocks and the reading of them. */
+export interface ReviewItem {
+  reading: EnvelopeReading;
+  photo: File | null;
+  blocks: readonly OcrBlock[];
+}
+
+export interface ReviewFormOptions {
+  /** Whether another envelope of the stack waits after this one ("Save and next"). */
+  hasNext(): boolean;
+  /** A save went through; `next` when the treasurer asked for the next envelope. */
+  onSaved(next: boolean): void;
+  /** "Scan another": the form may be dropped (the page asks first when it was changed). */
+  onAnother(): void;
+}
+
+export interface ReviewForm {
+  readonly element: HTMLElement;
+  /** The treasurer changed something since the form was drawn, and it was not saved. */
+  isDirty(): boolean;
+  /** Gives the keyboard to the first doubtful field, or to the save button when none is. */
+  focusFirst(): void;
+  /** The container's data changed (a push, a sync): the sheet state follows, the entries stay. */
+  refresh(snapshot: ScanSnapshot): void;
+  /** Shows or hides "Save and next" as the stack changes. */
+  updateNext(): void;
+  /** Asks whether unsaved changes may be dropped; true at once when there are none. */
+  confirmDrop(): Promise<boolean>;
+  dispose(): void;
+}
 
 interface FundRow {
   element: HTMLElement;
   fund: HTMLSelectElement;
   amount: HTMLInputElement;
+  remove: HTMLButtonElement;
+  /** The fund wording that was read, or null for a row added by hand. */
+  label: string | null;
+  /** Why the typed amount is refused, tied to the amount field; hidden while it is readable. */
+  amountProblem: HTMLElement;
+  key: FieldKey | null;
 }
 
-/** Draws the form for one reading into the result area; `photo` is the file that was read. */
-export function drawReviewForm(page: ScanPage, reading: EnvelopeReading, photo: File | null): HTMLElement {
+/** Draws the form for one reading into the result area. */
+export function drawReviewForm(page: ScanPage, item: ReviewItem, options: ReviewFormOptions): ReviewForm {
   const { copy, formats, language } = page;
+  const { reading, photo } = item;
   const suggestion: EnvelopeSuggestion = reading.suggestion;
-  // The form keeps the data it was drawn with; only the church choice and a new sheet change it.
+  // The form keeps the references it was drawn with; a refresh changes only the sheet state.
   const drawnWith = page.snapshot();
   let ready = drawnWith.ready;
   let references: CountReference[] = drawnWith.references;
   let current: CountReference | null = references[0] ?? null;
   // One id for the form's life: saving the same envelope again never queues it twice.
   const captureId = page.randomId();
-  let preparedPhoto: PhotoUpload | null = null;
+  let preparing: Promise<PhotoUpload | null> | null = null;
+  /** Prepared once, so a second try sends the very same photo under the same id. */
+  const preparedPhoto = (): Promise<PhotoUpload | null> => {
+    if (!photo || photo.type === PDF_MIME) return Promise.resolve(null);
+    preparing ??= page.preparePhotoUpload(photo).catch((error: unknown) => {
+      preparing = null;
+      throw error;
+    });
+    return preparing;
+  };
   let saving = false;
+  let dirty = false;
   let rows: FundRow[] = [];
+  let serial = 0;
   let proposal: EnvelopeProposal<ReferenceDonor, ReferenceFund> = proposeEnvelope(reading, current);
+  let doubts: FieldDoubts = proposalDoubts(proposal, reading);
+  const uid = (part: string) => `${part}-${captureId}-${(serial += 1)}`;
 
-  const form = el('section', { className: 'review' });
+  const photoView: PhotoView | null = photo && photo.type !== PDF_MIME ? createPhotoView(photo, fieldSources(item.blocks, suggestion), copy) : null;
+  const form = el('section', { className: 'review', attrs: { 'aria-label': copy.review } });
+  const layout = el('div', { className: `review-layout${photoView ? ' with-photo' : ''}` }, photoView?.element, form);
 
-  // 1. Status, set by each fill: the proposal depends on the church's reference.
+  /** Hovering or focusing a field lights its source on the photo. */
+  const sourceOf = (element: HTMLElement, key: () => FieldKey | null) => {
+    if (!photoView) return;
+    const light = () => photoView.highlight(key());
+    const dark = () => photoView.highlight(null);
+    element.addEventListener('focusin', light);
+    element.addEventListener('mouseenter', light);
+    element.addEventListener('focusout', dark);
+    element.addEventListener('mouseleave', () => {
+      if (!element.contains(document.activeElement)) dark();
+    });
+  };
+
+  /** The doubt tag of one field: the text that was read, described to the field's controls. */
+  const doubtTag = () => {
+    const tag = el('span', { className: 'tag warn', attrs: { id: uid('doubt') } });
+    tag.hidden = true;
+    return tag;
+  };
+  const showDoubt = (tag: HTMLElement, controls: readonly HTMLElement[], doubt: FieldDoubt, shown: string | null = doubt.readText) => {
+    const text = doubt.doubt ? (shown ? `${copy.read} ${shown}` : copy.doubt) : '';
+    tag.textContent = text;
+    tag.hidden = !text;
+    tag.classList.toggle('read', Boolean(doubt.doubt && shown));
+    for (const control of controls) {
+      const others = (control.getAttribute('aria-describedby') ?? '').split(' ').filter((id) => id && id !== tag.id);
+      const ids = text ? [...others, tag.id] : others;
+      if (ids.length) control.setAttribute('aria-describedby', ids.join(' '));
+      else control.removeAttribute('aria-describedby');
+      control.classList.toggle('doubt', doubt.doubt);
+    }
+    tag.parentElement?.classList.toggle('doubt', doubt.doubt);
+  };
+
+  /** A field with its doubt tag beside it, outside the label, so that it describes and does not name. */
+  const taggedField = (caption: string, control: HTMLElement, tag: HTMLElement) =>
+    el('div', { className: 'field-box' }, field(caption, control), tag);
+  /** A field whose caption names its input by id, with the doubt tag inside it. */
+  const doubtField = (caption: string, control: HTMLElement, input: HTMLElement, tag: HTMLElement) => {
+    const id = uid('caption');
+    input.setAttribute('aria-labelledby', id);
+    return el('div', { className: 'field' }, el('span', { className: 'caption', text: caption, attrs: { id } }), control, tag);
+  };
+
+  // 1. Status
   const pill = el('span', { className: 'pill' });
   const statusNote = el('p', { className: 'status-note' });
   const status = el('div', { className: 'status' }, pill, statusNote);
   const showStatus = () => {
-    pill.className = `pill ${proposal.reliable ? 'good' : 'warn'}`;
-    pill.textContent = proposal.reliable ? copy.ok : copy.review;
-    statusNote.textContent = proposal.reliable ? copy.okNote : copy.reviewNote;
-  };
-  /** A warning tag with the text that was read. */
-  const readTag = (text: string) => el('span', { className: 'tag warn read', text: `${copy.read} ${text}` });
-  /**
-   * A field whose caption names its input and whose doubt, when there is one, describes it: the
-   * read text beside the value is heard after the value, not taken into its name.
-   */
-  let doubtFields = 0;
-  const doubtField = (caption: string, control: HTMLElement, input: HTMLInputElement) => {
-    doubtFields += 1;
-    const id = `field-${captureId}-${doubtFields}`;
-    const element = el('div', { className: 'field' }, el('span', { className: 'caption', text: caption, attrs: { id: `${id}-caption` } }), control);
-    input.setAttribute('aria-labelledby', `${id}-caption`);
-    return {
-      element,
-      showDoubt(read: string | null) {
-        element.querySelector('.tag')?.remove();
-        element.classList.toggle('doubt', read !== null);
-        if (read === null) return input.removeAttribute('aria-describedby');
-        const tag = readTag(read);
-        tag.id = `${id}-read`;
-        element.append(tag);
-        input.setAttribute('aria-describedby', tag.id);
-      },
-    };
+    const reliable = isReliable(proposal, doubts);
+    const count = doubtfulFields(doubts).length;
+    pill.className = `pill ${reliable ? 'good' : 'warn'}`;
+    pill.textContent = reliable ? copy.ok : copy.review;
+    const counted = count === 0 ? '' : ` ${count === 1 ? copy.fields.doubtsOne : withCount(copy.fields.doubts, count)}.`;
+    statusNote.textContent = reliable ? copy.okNote : `${copy.reviewNote}${counted}`;
   };
 
   // 2. Create-sheet section
@@ -120,15 +204,19 @@ export function drawReviewForm(page: ScanPage, reading: EnvelopeReading, photo: 
   const info = el('p', { className: 'info' });
 
   // 6. Donor
-  const donorChoice = createDonorCombobox({ choose: copy.donorChoose, anonymous: copy.donorAnon }, () => {
-    say('');
-  });
-  const donorField = doubtField(copy.donor, donorChoice.element, donorChoice.input);
-  const showDonor = () => {
-    const { donor, match, read } = proposal.donor;
-    donorChoice.reset(current?.donors ?? [], donor, read ?? '');
-    donorField.showDoubt(match !== 'exact' ? read : null);
-  };
+  const donorChoice = createDonorCombobox({ choose: copy.donorChoose, anonymous: copy.donorAnon }, () => say(''));
+  const donorDoubt = doubtTag();
+  const donorField = doubtField(copy.donor, donorChoice.element, donorChoice.input, donorDoubt);
+  sourceOf(donorField, () => 'donor');
+
+  // The date the reader found on the envelope: shown, not sent (the sheet's date is the
+  // contribution's date).
+  const dateField = el('input', { attrs: { type: 'text', readonly: '' } });
+  dateField.value = suggestion.date ? formats.longDate(suggestion.date) : '';
+  const dateDoubt = doubtTag();
+  const dateBox = doubtField(copy.fields.date, dateField, dateField, dateDoubt);
+  dateBox.hidden = !suggestion.date;
+  sourceOf(dateBox, () => 'date');
 
   // 7–8. Payment and check number
   const methodGroup = el('fieldset', { className: 'method' }, el('legend', { text: copy.method }));
@@ -139,8 +227,21 @@ export function drawReviewForm(page: ScanPage, reading: EnvelopeReading, photo: 
     methodGroup.append(el('label', { className: 'choice' }, radio, el('span', { text: value === 'cash' ? copy.cash : copy.check })));
     return radio;
   });
+  const methodDoubt = doubtTag();
+  methodGroup.append(methodDoubt);
+  sourceOf(methodGroup, () => 'method');
   const checkNumber = textInput();
-  const checkField = field(copy.reference, checkNumber);
+  checkNumber.value = suggestion.checkNumber ?? '';
+  const checkRead = el('span', { className: 'read-mark', attrs: { id: uid('read') }, text: copy.fields.readFilled });
+  const checkField = taggedField(copy.reference, checkNumber, checkRead);
+  const showCheckRead = () => {
+    const filled = Boolean(suggestion.checkNumber) && checkNumber.value === suggestion.checkNumber;
+    checkRead.hidden = !filled;
+    if (filled) checkNumber.setAttribute('aria-describedby', checkRead.id);
+    else checkNumber.removeAttribute('aria-describedby');
+  };
+  checkNumber.addEventListener('input', showCheckRead);
+  sourceOf(checkField, () => 'checkNumber');
   function chosenMethod(): 'cash' | 'check' | null {
     const chosen = methodRadios.find((radio) => radio.checked);
     return chosen ? (chosen.value as 'cash' | 'check') : null;
@@ -152,34 +253,40 @@ export function drawReviewForm(page: ScanPage, reading: EnvelopeReading, photo: 
   // 9–10. Funds
   const fundRows = el('div', { className: 'fund-rows' });
   const addFund = button(copy.addFund, () => {
-    addRow(null);
+    addRow(null, null);
+    renameRows();
     recompute();
     rows.at(-1)?.fund.focus();
   }, 'secondary');
 
-  // 11–12. Total and sum
+  // 11–12. The written total and the sum of the funds, each named for what it is.
   const totalField = el('input', { attrs: { type: 'text', readonly: '' } });
-  const totalBox = doubtField(copy.total, totalField, totalField);
-  const showTotal = () => {
-    const { match, value } = proposal.total;
-    totalBox.showDoubt(match === 'guessed' && value !== null ? formats.money(value) : null);
-  };
+  // A total the reader worked out (from the funds, from the largest number) was not written.
+  const totalWritten = suggestion.total !== null && !ESTIMATED_TOTAL.some((reason) => reading.warnings.includes(reason));
+  totalField.value = totalWritten ? formats.money(suggestion.total as number) : copy.fields.noWrittenTotal;
+  const totalDoubt = doubtTag();
+  const totalBox = doubtField(copy.fields.writtenTotal, totalField, totalField, totalDoubt);
+  sourceOf(totalBox, () => 'total');
   const sumCaption = el('span', { className: 'caption' });
   const sumValue = el('strong');
-  const sumBox = el('div', { className: 'sum-box' }, sumCaption, sumValue);
+  const sumDiff = el('span', { className: 'sum-diff' });
+  const sumBox = el('div', { className: 'sum-box' }, el('div', { className: 'sum-text' }, sumCaption, sumDiff), sumValue);
 
   // 13–14. Message and actions
   const message = note();
-  const saveButton = button(copy.save, () => void save(), 'primary');
+  message.setAttribute('role', 'status');
+  const saveButton = button(copy.save, () => void save(false));
+  const saveNextButton = button(copy.stack.saveNext, () => void save(true), 'primary');
+  const dropQuestion = el('div', { className: 'drop-question', attrs: { role: 'alertdialog', 'aria-label': copy.stack.unsaved } });
+  dropQuestion.hidden = true;
   const actions = el(
     'div',
     { className: 'actions' },
+    saveNextButton,
     saveButton,
-    button(copy.another, () => {
-      page.showResult(null);
-      page.openPhotoPicker();
-    }, 'secondary'),
-    button(copy.back, () => page.leaveForWebApp(), 'quiet'),
+    button(copy.another, () => options.onAnother(), 'secondary'),
+    // Leaving drops the form too: the same question first.
+    button(copy.back, () => void confirmDrop().then((drop) => drop && page.leaveForWebApp()), 'quiet'),
   );
 
   form.append(
@@ -188,80 +295,154 @@ export function drawReviewForm(page: ScanPage, reading: EnvelopeReading, photo: 
     notice,
     entityField,
     info,
-    donorField.element,
+    donorField,
+    dateBox,
     methodGroup,
     checkField,
     el('h3', { text: copy.funds }),
     fundRows,
     el('div', { className: 'row-actions' }, addFund),
-    totalBox.element,
-    sumBox,
+    el('div', { className: 'totals' }, totalBox, sumBox),
     message,
+    dropQuestion,
     actions,
   );
 
-  function addRow(line: ProposedLine<ReferenceFund> | null) {
+  function rowLabel(row: FundRow, at: number): string {
+    const chosen = current?.funds.find((fund) => fund.id === row.fund.value);
+    return row.label || (chosen ? fundDisplayName(chosen, language) : String(at + 1));
+  }
+
+  /** Names that tell the rows apart: "Fund for line 2", "Remove line Diezmo". */
+  function renameRows() {
+    rows.forEach((row, at) => {
+      const label = rowLabel(row, at);
+      row.fund.setAttribute('aria-label', fillIn(copy.fields.fundFor, { n: at + 1 }));
+      row.amount.setAttribute(
+        'aria-label',
+        row.label || row.fund.value ? fillIn(copy.fields.amountFor, { n: at + 1, label }) : fillIn(copy.fields.amountForLine, { n: at + 1 }),
+      );
+      row.remove.setAttribute('aria-label', fillIn(copy.fields.removeLine, { label }));
+    });
+  }
+
+  function addRow(line: ProposedLine<ReferenceFund> | null, doubt: FieldDoubt | null, key: FieldKey | null = null) {
     const label = line?.read ?? null;
     const amount = line?.amount ?? null;
-    const fund = el('select', { attrs: { 'aria-label': copy.fundChoose } });
+    const fund = el('select');
     fund.append(option(copy.fundChoose, ''));
     for (const candidate of current?.funds ?? []) fund.append(option(fundDisplayName(candidate, language), candidate.id));
     fund.value = line?.fund?.id ?? '';
-    fund.addEventListener('change', recompute);
+    fund.addEventListener('change', () => {
+      renameRows();
+      recompute();
+    });
 
-    const amountField = amountInput({ 'aria-label': label || copy.funds });
-    amountField.value = plainAmount(amount);
+    const amountField = amountInput();
+    amountField.value = plainAmount(amount, language);
     amountField.addEventListener('input', recompute);
 
-    const row: FundRow = { element: el('div', { className: 'fund-row' }), fund, amount: amountField };
+    const amountProblem = el('span', { className: 'amount-problem', attrs: { id: uid('amount-problem') } });
+    amountProblem.hidden = true;
     const remove = button('×', () => {
       const index = rows.indexOf(row);
       rows = rows.filter((other) => other !== row);
       row.element.remove();
+      dirty = true;
+      renameRows();
       recompute();
       // Keep the keyboard in the list rather than dropping it at the top of the page.
       (rows[Math.min(index, rows.length - 1)]?.amount ?? addFund).focus();
     }, 'remove');
-    remove.setAttribute('aria-label', copy.remove);
-    row.element.append(fund, amountField, remove);
-    if (label && isDoubtfulLabel(label, reading)) {
-      row.element.append(el('span', { className: 'tag warn', text: `${copy.doubt}: ${label}` }));
-    } else if (label && line?.fundMatch !== 'exact' && line?.fundMatch !== 'wording') {
-      // A fund matched near, or none: the wording that was read stays in view.
-      fund.classList.add('doubt');
-      row.element.append(readTag(label));
+    const element = el('div', { className: 'fund-row' }, fund, amountField, remove);
+    const row: FundRow = { element, fund, amount: amountField, remove, label, amountProblem, key };
+    if (doubt?.doubt && label) {
+      const tag = doubtTag();
+      element.append(tag);
+      showDoubt(tag, [fund, amountField], doubt, label);
+      // A guessed amount says so; a fund matched near, or none, keeps the wording that was read.
+      if (isDoubtfulLabel(label, reading)) {
+        tag.textContent = `${copy.doubt}: ${label}`;
+        tag.classList.remove('read');
+      }
     }
+    element.append(amountProblem);
+    sourceOf(element, () => row.key);
     rows.push(row);
-    fundRows.append(row.element);
+    fundRows.append(element);
   }
 
   function fill() {
     proposal = proposeEnvelope(reading, current);
-    showStatus();
-    showDonor();
-    showTotal();
+    doubts = proposalDoubts(proposal, reading);
+    donorChoice.reset(current?.donors ?? [], proposal.donor.donor, proposal.donor.read ?? '');
+    showDoubt(donorDoubt, [donorChoice.input], doubts.donor);
+    showDoubt(dateDoubt, [dateField], doubts.date, dateField.value || null);
+    showDoubt(methodDoubt, [methodGroup], doubts.method, null);
+    showDoubt(totalDoubt, [totalField], doubts.total, totalWritten ? formats.money(suggestion.total as number) : null);
+    showCheckRead();
 
     rows = [];
     fundRows.replaceChildren();
-    if (proposal.lines.length === 0) addRow(null);
-    for (const line of proposal.lines) addRow(line);
-
-    info.textContent = referenceInfoLine(current, copy, formats);
-    info.hidden = !info.textContent;
+    if (proposal.lines.length === 0) addRow(null, null);
+    proposal.lines.forEach((line, at) => addRow(line, doubts.lines[at] ?? null, `line:${at}`));
+    renameRows();
+    showStatus();
+    showInfo();
     recompute();
   }
 
+  function showInfo() {
+    info.textContent = referenceInfoLine(current, copy, formats);
+    info.hidden = !info.textContent;
+  }
+
+  /** The text that tells how to write a refused amount, or '' for a readable one. */
+  const amountProblem = (text: string) => {
+    const read = readTypedAmount(text);
+    return read.ok ? '' : amountProblemText(copy.amounts, formats.decimal, text, read);
+  };
+
+  function showAmountProblem(input: HTMLInputElement, tag: HTMLElement) {
+    const problem = amountProblem(input.value);
+    tag.textContent = problem;
+    tag.hidden = !problem;
+    input.classList.toggle('invalid', Boolean(problem));
+    if (problem) {
+      input.setAttribute('aria-invalid', 'true');
+      input.setAttribute('aria-errormessage', tag.id);
+    } else {
+      input.removeAttribute('aria-invalid');
+      input.removeAttribute('aria-errormessage');
+    }
+  }
+
   function recompute() {
-    for (const row of rows) row.fund.classList.toggle('unset', !row.fund.value);
+    for (const row of rows) {
+      row.fund.classList.toggle('unset', !row.fund.value);
+      showAmountProblem(row.amount, row.amountProblem);
+    }
     const state = reviewState({ ready, reference: current }, rows.map((row) => row.amount.value), suggestion.total);
-    totalField.value = formats.money(state.sum);
     sumCaption.textContent =
       state.differsFrom === null ? copy.sum : `${copy.sumDiff} (${formats.money(state.differsFrom)})`;
+    sumDiff.textContent =
+      state.differsFrom === null ? '' : fillIn(copy.fields.totalDiff, { a: formats.money(Math.abs(state.differsFrom - state.sum)) });
+    sumDiff.hidden = !sumDiff.textContent;
     sumValue.textContent = formats.money(state.sum);
     sumBox.classList.toggle('warn', state.differsFrom !== null);
     saveButton.disabled = saving || !state.canSave;
+    saveNextButton.disabled = saving || !state.canSave;
     sheetSection.hidden = !state.showCreateSheet;
     setNote(notice, state.notice ? copy[state.notice] : '', 'warn');
+    updateNext();
+  }
+
+  function updateNext() {
+    const next = options.hasNext();
+    saveNextButton.hidden = !next;
+    // One primary action: "Save and next" while envelopes wait, else "Save".
+    saveButton.className = next ? 'secondary' : 'primary';
+    saveNextButton.className = next ? 'primary' : 'secondary';
   }
 
   function formValues(): FormValues {
@@ -275,38 +456,58 @@ export function drawReviewForm(page: ScanPage, reading: EnvelopeReading, photo: 
 
   const say = (text: string, kind?: NoteKind) => setNote(message, text, kind);
 
-  async function save() {
+  async function save(next: boolean) {
+    if (saving) return;
     say('');
     const values = formValues();
     const checked = checkSave(values);
-    if (!checked.ok) return say(copy[checked.problem], 'warn');
+    if (!checked.ok && checked.problem === 'badAmount') {
+      rows[checked.row]?.amount.focus();
+      return say(amountProblemText(copy.amounts, formats.decimal, checked.text, checked.read), 'warn');
+    }
+    if (!checked.ok) {
+      // The keyboard goes where the fault is.
+      if (checked.problem === 'needDonor') donorChoice.input.focus();
+      else if (checked.problem === 'needMethod') methodRadios[0]?.focus();
+      else {
+        const row = rows.find((candidate) => !candidate.fund.value) ?? rows.find((candidate) => !((typedAmount(candidate.amount.value) ?? 0) > 0));
+        (row && !row.fund.value ? row.fund : row?.amount)?.focus();
+      }
+      return say(copy[checked.problem], 'warn');
+    }
     const reference = current;
     saving = true;
-    saveButton.disabled = true;
-    saveButton.textContent = copy.saving;
+    const pressed = next ? saveNextButton : saveButton;
+    saveButton.disabled = saveNextButton.disabled = true;
+    pressed.textContent = copy.saving;
+    let saved = false;
     try {
       if (!page.offline || !reference) throw new Error('bridge_unavailable');
-      // Prepared once, so a second try sends the very same photo under the same id.
-      if (photo && photo.type !== PDF_MIME && !preparedPhoto) preparedPhoto = await page.preparePhotoUpload(photo);
-      const result = await page.offline.capture(captureRequest(reference, values, checked, captureId, preparedPhoto));
-      if (result?.ok === true) {
-        page.showResult(note(copy.saved, 'good'));
-        void page.refreshSnapshot();
-        return;
-      }
-      say(reasonText(copy.errors, result?.reason, copy.errors.generic), 'warn');
+      const result = await page.offline.capture(captureRequest(reference, values, checked, captureId, await preparedPhoto()));
+      if (result?.ok === true) saved = true;
+      else say(reasonText(copy.errors, result?.reason, copy.errors.generic), 'warn');
     } catch {
       say(copy.errors.generic, 'warn');
     } finally {
       saving = false;
       saveButton.textContent = copy.save;
+      saveNextButton.textContent = copy.stack.saveNext;
       recompute();
+    }
+    if (saved) {
+      dirty = false;
+      options.onSaved(next);
     }
   }
 
   async function createSheet() {
     const reference = current;
     if (!page.offline || !reference) return;
+    const totalProblem = amountProblem(sheetTotal.value);
+    if (totalProblem) {
+      sheetTotal.focus();
+      return setNote(sheetMessage, totalProblem, 'warn');
+    }
     createButton.disabled = true;
     setNote(sheetMessage, '');
     try {
@@ -338,9 +539,91 @@ export function drawReviewForm(page: ScanPage, reading: EnvelopeReading, photo: 
     }
   }
 
+  // Enter saves from any field; a button keeps its own Enter, and a control that used the key
+  // (an open list) has taken it already.
+  form.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.defaultPrevented || event.isComposing || event.shiftKey || event.altKey) return;
+    const target = event.target as HTMLElement;
+    if (!(target instanceof HTMLInputElement || target instanceof HTMLSelectElement)) return;
+    if (sheetSection.contains(target) || dropQuestion.contains(target)) return;
+    event.preventDefault();
+    void save(options.hasNext());
+  });
+  // Only the treasurer's own edits make the form dirty; filling it in does not fire these.
+  for (const type of ['input', 'change'] as const) {
+    form.addEventListener(type, (event) => {
+      if (!sheetSection.contains(event.target as Node)) dirty = true;
+    });
+  }
+
+  const fieldElement = (key: FieldKey): HTMLElement | null => {
+    if (key === 'donor') return donorChoice.input;
+    if (key === 'date') return dateField;
+    if (key === 'method') return methodRadios.find((radio) => radio.checked) ?? methodRadios[0] ?? null;
+    if (key === 'checkNumber') return checkField.hidden ? null : checkNumber;
+    if (key === 'total') return totalField;
+    const row = rows.find((candidate) => candidate.key === key);
+    return row ? (row.fund.value ? row.amount : row.fund) : null;
+  };
+
   buildEntityChoice();
   showCheckNumber();
   fill();
-  page.showResult(form);
-  return form;
+
+  return {
+    element: layout,
+    isDirty: () => dirty,
+    focusFirst() {
+      const first = doubtfulFields(doubts)
+        .map(fieldElement)
+        .find((element): element is HTMLElement => element !== null && !element.closest('[hidden]'));
+      const target = !sheetSection.hidden ? sheetBy : (first ?? (saveNextButton.hidden ? saveButton : saveNextButton));
+      // The form's top in view first (its status, the photo), then the field if it is further down.
+      layout.scrollIntoView({ block: 'start' });
+      target.focus({ preventScroll: true });
+      target.scrollIntoView({ block: 'nearest' });
+      // The photo is made ready for saving while the treasurer looks, so a save does not wait on it.
+      setTimeout(() => void preparedPhoto().catch(() => undefined), PREPARE_AHEAD_MS);
+    },
+    refresh(snapshot) {
+      ready = snapshot.ready;
+      const wanted = current?.financialEntityId;
+      references = snapshot.references;
+      const same = references.find((reference) => reference.financialEntityId === wanted) ?? null;
+      if (same) {
+        current = same;
+        showInfo();
+        recompute();
+      } else if (!current && references.length > 0 && !dirty) {
+        // Drawn before the computer was ready: fill it now that the church's data is here.
+        current = references[0] ?? null;
+        buildEntityChoice();
+        fill();
+      } else {
+        recompute();
+      }
+    },
+    updateNext,
+    confirmDrop,
+    dispose: () => photoView?.dispose(),
+  };
+
+  function confirmDrop(): Promise<boolean> {
+    if (!dirty) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const answer = (drop: boolean) => {
+        dropQuestion.hidden = true;
+        dropQuestion.replaceChildren();
+        if (!drop) fieldElement('donor')?.focus();
+        resolve(drop);
+      };
+      const keep = button(copy.stack.keep, () => answer(false), 'primary');
+      dropQuestion.replaceChildren(
+        el('p', { className: 'note warn', text: copy.stack.unsaved }),
+        el('div', { className: 'actions' }, keep, button(copy.stack.dropChanges, () => answer(true), 'danger')),
+      );
+      dropQuestion.hidden = false;
+      keep.focus();
+    });
+  }
 }

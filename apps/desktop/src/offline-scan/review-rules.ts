@@ -11,7 +11,7 @@ import type {
 import type { EnvelopeReading } from './reading/reading-types';
 import type { PageFormats } from './page-formats';
 import type { PageLanguage, PageTexts } from './page-copy';
-import { typedAmount } from './typed-amount';
+import { readTypedAmount, typedAmount, type TypedAmount } from './typed-amount';
 
 export const DONOR_NONE = '__none';
 export const DONOR_ANONYMOUS = '__anon';
@@ -89,17 +89,20 @@ export interface FormValues {
 
 export type SaveCheck =
   | { ok: true; donorId: string | null; method: 'cash' | 'check'; lines: CaptureRequest['lines'] }
-  | { ok: false; problem: 'needDonor' | 'needMethod' | 'needFunds' };
+  | { ok: false; problem: 'needDonor' | 'needMethod' | 'needFunds' }
+  /** The amount typed in row `row` was refused: never saved as some other amount. */
+  | { ok: false; problem: 'badAmount'; row: number; text: string; read: Extract<TypedAmount, { ok: false }> };
 
 /** What the form itself refuses before anything is sent, in the order the user is told. */
 export function checkSave(values: FormValues): SaveCheck {
   if (values.donor === DONOR_NONE || !values.donor) return { ok: false, problem: 'needDonor' };
   if (!values.method) return { ok: false, problem: 'needMethod' };
   const lines: CaptureRequest['lines'] = [];
-  for (const row of values.rows) {
-    const amount = typedAmount(row.amountText);
-    if (!row.fundId || amount === null || amount <= 0) return { ok: false, problem: 'needFunds' };
-    lines.push({ fundId: row.fundId, amount });
+  for (const [at, row] of values.rows.entries()) {
+    const read = readTypedAmount(row.amountText);
+    if (!read.ok) return { ok: false, problem: 'badAmount', row: at, text: row.amountText, read };
+    if (!row.fundId || read.value <= 0) return { ok: false, problem: 'needFunds' };
+    lines.push({ fundId: row.fundId, amount: read.value });
   }
   return { ok: true, donorId: values.donor === DONOR_ANONYMOUS ? null : values.donor, method: values.method, lines };
 }

@@ -11,10 +11,13 @@ export interface PhotoFile {
   buffer: Buffer;
 }
 
-/** A photo of the development set kept with the tests (Spanish form, upright, easy). */
-export async function developmentPhoto(): Promise<PhotoFile> {
-  const path = fileURLToPath(new URL('../../../fixtures/envelopes/dev-es-1.jpg', import.meta.url));
-  return { name: 'dev-es-1.jpg', mimeType: 'image/jpeg', buffer: await readFile(path) };
+/**
+ * A photo of the development set kept with the tests: dev-es-1.jpg (Spanish form, upright, easy)
+ * by default; dev-pt-1.jpg, dev-en-1.jpg and dev-fr-1.jpg are kept too, made smaller.
+ */
+export async function developmentPhoto(name = 'dev-es-1.jpg'): Promise<PhotoFile> {
+  const path = fileURLToPath(new URL(`../../../fixtures/envelopes/${name}`, import.meta.url));
+  return { name, mimeType: 'image/jpeg', buffer: await readFile(path) };
 }
 
 /** Picks a file through a button that opens a file chooser. */

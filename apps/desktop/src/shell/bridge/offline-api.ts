@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import type { CaptureRequest, CountReference, CreateSheetRequest, OfflineResult, ReferenceOpenSheet, ScanSnapshot } from '../contract/bridge-types';
 import { buildCapture, buildCreateSheet, isCreateSheetPayload } from '../count/capture-payloads';
-import { adoptExistingSheet, discardContribution, enqueueContribution, enqueueCreateSheet, pendingRows, retryContribution } from '../count/count-queue';
+import { adoptExistingSheet, correctDeclaredTotal, discardContribution, enqueueContribution, enqueueCreateSheet, pendingRows, retryContribution } from '../count/count-queue';
 import { validateEvidencePhoto, type EvidencePhoto } from '../evidence/evidence-photo';
 import type { OfflineRuntime } from '../outbox/offline-service';
 import { parseCaptureRequest, parseCreateSheetRequest } from './offline-requests';
@@ -21,6 +21,7 @@ export interface OfflineApi {
   retry(entryId: unknown): Promise<boolean>;
   adoptSheet(entryId: unknown): Promise<OfflineResult>;
   discard(entryId: unknown): Promise<boolean>;
+  correctTotal(entryId: unknown, total: unknown): Promise<boolean>;
 }
 
 export interface OfflineApiOptions {
@@ -173,6 +174,12 @@ export function createOfflineApi(runtime: OfflineApiRuntime, options: OfflineApi
       });
       runtime.kick();
       return OK;
+    },
+
+    async correctTotal(entryId, total) {
+      const store = runtime.store();
+      if (!store || !isTextWithin(entryId, MAX_ID_LENGTH) || typeof total !== 'number') return false;
+      return correctDeclaredTotal(store, entryId, total);
     },
 
     async discard(entryId) {

@@ -116,6 +116,7 @@ export function createOfflineRequestHandlers(
     retry: queueOperation(() => false, (id) => api.retry(id)),
     adoptSheet: queueOperation(() => refused('not_ready'), (id) => api.adoptSheet(id)),
     discard: queueOperation(() => false, (id) => api.discard(id)),
+    correctTotal: queueOperation(() => false, (id, total) => api.correctTotal(id, total)),
 
     receiptsList: pageOrWeb(() => [], () => receipts.list()),
     receiptsSave: offline(() => refused('not_ready'), (input) => receipts.save(input)),

@@ -45,6 +45,7 @@ export function bridgesFor(location: string, transport: BridgeTransport): PageBr
       retry: call(OFFLINE_REQUESTS.retry),
       adoptSheet: call(OFFLINE_REQUESTS.adoptSheet),
       discard: call(OFFLINE_REQUESTS.discard),
+      correctTotal: call(OFFLINE_REQUESTS.correctTotal),
     };
     const desktopReceipts: DesktopReceiptsBridge = {
       list: call(OFFLINE_REQUESTS.receiptsList),

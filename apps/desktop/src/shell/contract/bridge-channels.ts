@@ -12,6 +12,7 @@ export const OFFLINE_REQUESTS = Object.freeze({
   retry: `${PREFIX}retry`,
   adoptSheet: `${PREFIX}adopt-sheet`,
   discard: `${PREFIX}discard`,
+  correctTotal: `${PREFIX}correct-total`,
   receiptsList: `${PREFIX}receipts-list`,
   receiptsSave: `${PREFIX}receipts-save`,
   receiptsRead: `${PREFIX}receipts-read`,

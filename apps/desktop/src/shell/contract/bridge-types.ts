@@ -86,6 +86,8 @@ export interface PendingRow {
   countDate: string;
   createdAt: number;
   lastError: string | null;
+  /** False while the entry (or, for a sheet, an entry of its chain) is in flight: the server may hold it. */
+  discardable: boolean;
 }
 
 export interface ScanSnapshot {
@@ -170,6 +172,8 @@ export interface DesktopOfflineBridge {
   retry(entryId: string): Promise<boolean>;
   adoptSheet(entryId: string): Promise<OfflineResult>;
   discard(entryId: string): Promise<boolean>;
+  /** Corrects the counted total of a sheet made on this computer while it waits; false when it cannot. */
+  correctTotal(entryId: string, total: number): Promise<boolean>;
 }
 
 /** `window.desktopReceipts`: list/save/remove on the local pages; list/read/remove on the web app. */

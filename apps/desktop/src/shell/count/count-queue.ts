@@ -26,6 +26,7 @@ import {
   type RecordContributionPayload,
 } from './capture-payloads';
 import { isRecord } from '../contract/record-guard';
+import { roundMoney } from '../common/money';
 
 /**
  * The outbox's map without what nobody can ask for any more: a sent envelope's contribution id
@@ -93,9 +94,11 @@ const inReview = (entry: OutboxEntry) => entry.status === 'needs_review';
 
 export function pendingRows(entries: readonly OutboxEntry[]): PendingRow[] {
   const scopesInReview = new Set<string>();
+  const scopesInFlight = new Set<string>();
   const envelopesPerScope = new Map<string, number>();
   for (const entry of entries) {
     if (inReview(entry)) scopesInReview.add(entry.scopeKey);
+    if (!isEntryEditable(entry)) scopesInFlight.add(entry.scopeKey);
     if (entry.kind === COUNT_KIND_RECORD) envelopesPerScope.set(entry.scopeKey, (envelopesPerScope.get(entry.scopeKey) ?? 0) + 1);
   }
 
@@ -125,6 +128,7 @@ export function pendingRows(entries: readonly OutboxEntry[]): PendingRow[] {
         countDate: payload.countDate,
         createdAt: entry.createdAt,
         lastError: entry.lastError,
+        discardable: !scopesInFlight.has(entry.scopeKey),
       });
     } else if (entry.kind === COUNT_KIND_RECORD && isRecordContributionPayload(payload)) {
       rows.push({
@@ -142,6 +146,7 @@ export function pendingRows(entries: readonly OutboxEntry[]): PendingRow[] {
         countDate: payload.contributionDate,
         createdAt: entry.createdAt,
         lastError: entry.lastError,
+        discardable: isEntryEditable(entry),
       });
     }
   }
@@ -194,6 +199,25 @@ export async function retryContribution(store: OutboxStore, entryId: string, now
     changed = true;
     const retried = retryEntry(entry, now);
     return { ...state, entries: state.entries.map((candidate) => (candidate.id === entryId ? retried : candidate)) };
+  });
+  return changed;
+}
+
+/**
+ * Corrects the counted total of a sheet made on this computer while it waits to be sent: the
+ * total is often known only at the end of the count. A sheet in flight keeps its total.
+ */
+export async function correctDeclaredTotal(store: OutboxStore, entryId: string, total: number): Promise<boolean> {
+  const declaredTotal = roundMoney(total);
+  if (!Number.isFinite(declaredTotal) || !(declaredTotal > 0)) return false;
+  let changed = false;
+  await store.updateState((state) => {
+    changed = false;
+    const entry = state.entries.find((candidate) => candidate.id === entryId);
+    if (!entry || entry.kind !== COUNT_KIND_CREATE_SHEET || !isEntryEditable(entry) || !isCreateSheetPayload(entry.payload)) return state;
+    changed = true;
+    const corrected = { ...entry, payload: { ...entry.payload, declaredTotal } };
+    return { entries: state.entries.map((candidate) => (candidate.id === entryId ? corrected : candidate)), idMap: state.idMap };
   });
   return changed;
 }

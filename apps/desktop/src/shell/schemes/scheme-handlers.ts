@@ -26,6 +26,17 @@ export interface OfflineScanFolders {
 
 /** An updated page or model must be used at once. */
 const NO_STORE = 'no-store';
+
+/**
+ * Cross-origin isolation of the scan page and its worker, so that the inference runtime may run on
+ * more than one thread (shared memory needs it). Every answer is of the page's own origin, so the
+ * page keeps loading its worker, models and fonts; the page's own policy still limits what it loads.
+ */
+export const SCAN_ISOLATION_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-embedder-policy': 'require-corp',
+  'cross-origin-resource-policy': 'same-origin',
+});
 const PACKAGED_APP_CACHE = 'public, max-age=3600';
 
 interface FolderHandlerOptions {
@@ -35,6 +46,8 @@ interface FolderHandlerOptions {
   roots: readonly string[];
   contentType(file: string): string;
   cacheControl: string;
+  /** Headers every successful answer carries beside its type and caching. */
+  headers?: Readonly<Record<string, string>>;
   /** What the handler's log lines begin with. */
   logName: string;
   readFile: ReadFile;
@@ -66,7 +79,7 @@ function folderHandler(options: FolderHandlerOptions): SchemeHandler {
     }
     return new Response(body, {
       status: 200,
-      headers: { 'content-type': options.contentType(file), 'cache-control': options.cacheControl },
+      headers: { ...options.headers, 'content-type': options.contentType(file), 'cache-control': options.cacheControl },
     });
   };
 }
@@ -114,6 +127,7 @@ export function createOfflineScanHandler(
     roots: [folders.pageDir, folders.modelsDir],
     contentType: mimeFor,
     cacheControl: NO_STORE,
+    headers: SCAN_ISOLATION_HEADERS,
     logName: 'offline-scan',
     readFile,
     realPath,

@@ -1,0 +1,22 @@
+// How many threads the inference runtime may use: more than one only where shared memory works
+// (a cross-origin isolated page, or Node), never more than half the cores so the container and
+// the page keep theirs, and at most four, past which these models gain little.
+
+export const MAX_THREADS = 4;
+
+export interface ThreadPlatform {
+  /** True where the runtime's threads can share memory (crossOriginIsolated in a page). */
+  isolated: boolean;
+  /** Logical cores the platform reports; 0 or unknown counts as one. */
+  cores: number;
+}
+
+/** The threads to use; a requested count is honoured only within the platform's limit. */
+export function chooseThreadCount(platform: ThreadPlatform, requested?: number): number {
+  if (!platform.isolated) return 1;
+  const cores = Number.isFinite(platform.cores) ? Math.floor(platform.cores) : 1;
+  const limit = Math.max(1, Math.min(MAX_THREADS, Math.floor(cores / 2)));
+  if (requested === undefined) return limit;
+  if (!Number.isInteger(requested) || requested < 1) throw new RangeError(`threads must be a whole number from 1: ${requested}`);
+  return Math.min(requested, limit);
+}

@@ -1,0 +1,80 @@
+// A stack of envelope photos: read one after another in the background while the treasurer
+// reviews, each with its state (waiting, reading, ready, saved, failed).
+import type { ReviewItem } from './review-form';
+
+export type StackState = 'waiting' | 'reading' | 'ready' | 'saved' | 'failed';
+
+export interface StackEntry {
+  readonly id: number;
+  readonly file: File;
+  state: StackState;
+  item: ReviewItem | null;
+  /** Put aside by "scan another": still ready, but not opened on its own. */
+  setAside: boolean;
+}
+
+export interface EnvelopeStack {
+  readonly entries: readonly StackEntry[];
+  /** Adds photos at the end; the ones saved or failed before go when nothing else waits. */
+  add(files: readonly File[]): void;
+  /** The first ready entry after `afterId` (or from the start), not put aside. */
+  nextReady(afterId?: number): StackEntry | null;
+  /** Whether some entry after `afterId` is still to be reviewed (waiting, reading or ready). */
+  hasAfter(afterId: number): boolean;
+  isReading(): boolean;
+}
+
+export function createEnvelopeStack(
+  read: (file: File) => Promise<ReviewItem>,
+  changed: (entry: StackEntry) => void,
+): EnvelopeStack {
+  let entries: StackEntry[] = [];
+  let serial = 0;
+  let running = false;
+
+  async function readAll() {
+    if (running) return;
+    running = true;
+    try {
+      for (let entry = entries.find((e) => e.state === 'waiting'); entry; entry = entries.find((e) => e.state === 'waiting')) {
+        entry.state = 'reading';
+        changed(entry);
+        try {
+          entry.item = await read(entry.file);
+          entry.state = 'ready';
+        } catch {
+          entry.state = 'failed';
+        }
+        changed(entry);
+      }
+    } finally {
+      running = false;
+    }
+  }
+
+  const open = (entry: StackEntry) => entry.state === 'waiting' || entry.state === 'reading' || entry.state === 'ready';
+
+  return {
+    get entries() {
+      return entries;
+    },
+    add(files) {
+      if (files.length === 0) return;
+      if (!entries.some((entry) => open(entry) && !entry.setAside)) entries = entries.filter((entry) => entry.state === 'ready');
+      for (const file of files) {
+        serial += 1;
+        entries.push({ id: serial, file, state: 'waiting', item: null, setAside: false });
+      }
+      void readAll();
+    },
+    nextReady(afterId = 0) {
+      const after = entries.findIndex((entry) => entry.id === afterId);
+      const rest = after < 0 ? entries : [...entries.slice(after + 1), ...entries.slice(0, after)];
+      return rest.find((entry) => entry.state === 'ready' && !entry.setAside) ?? null;
+    },
+    hasAfter(afterId) {
+      return entries.some((entry) => entry.id !== afterId && open(entry) && !entry.setAside);
+    },
+    isReading: () => entries.some((entry) => entry.state === 'reading' || entry.state === 'waiting'),
+  };
+}

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import type { OcrBlock } from '../../apps/desktop/src/ocr/ocr-types';
+import { fieldSources } from '../../apps/desktop/src/offline-scan/field-sources';
+import { SAMPLE_READING } from '../../support/fakes/sample-data';
+
+const block = (text: string, y: number, x = 0.1): OcrBlock => ({ text, confidence: 0.9, box: { x, y, width: 0.3, height: 0.04 } });
+
+describe('fieldSources', () => {
+  it('finds each field where it was read: the name, the date, each line with its amount on the row, the total lowest', () => {
+    const blocks = [
+      block('Nombre: Ana Pérez', 0.1),
+      block('Fecha: 6 de junio de 2026', 0.15),
+      block('Diezmo', 0.3),
+      block('$ 45,00', 0.305, 0.6),
+      block('Ofrenda', 0.4),
+      block('5,00', 0.4, 0.6),
+      block('50,00', 0.2, 0.8),
+      block('TOTAL $ 50,00', 0.8),
+    ];
+    const sources = fieldSources(blocks, { ...SAMPLE_READING.suggestion, date: '2026-06-06' });
+    expect(sources.donor).toEqual([blocks[0]!.box]);
+    expect(sources.date).toEqual([blocks[1]!.box]);
+    expect(sources['line:0']).toEqual([blocks[2]!.box, blocks[3]!.box]);
+    expect(sources['line:1']).toEqual([blocks[4]!.box, blocks[5]!.box]);
+    expect(sources.total).toEqual([blocks[7]!.box]);
+  });
+
+  it('leaves out a field found nowhere', () => {
+    const sources = fieldSources([block('Diezmo', 0.3)], { ...SAMPLE_READING.suggestion, donorName: 'Luis', total: null });
+    expect(sources.donor).toBeUndefined();
+    expect(sources.total).toBeUndefined();
+    expect(sources['line:0']).toEqual([{ x: 0.1, y: 0.3, width: 0.3, height: 0.04 }]);
+    expect(sources['line:1']).toBeUndefined();
+  });
+});
