@@ -16,8 +16,8 @@ import { snapshotWith } from '../support/fakes/sample-data';
 const args = process.argv.slice(2);
 const runsAt = args.indexOf('--runs');
 const RUNS = runsAt >= 0 ? Number(args[runsAt + 1]) : 1;
-const DIR = args.find((a, i) => !a.startsWith('--') && args[i - 1] !== '--runs') ?? '/work/shared/fixtures/envelopes';
 const root = join(import.meta.dirname, '..');
+const DIR = args.find((a, i) => !a.startsWith('--') && args[i - 1] !== '--runs') ?? join(root, '../shared/fixtures/envelopes');
 
 const median = (values: number[]) => {
   const s = [...values].sort((a, b) => a - b);

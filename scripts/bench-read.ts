@@ -49,6 +49,8 @@ interface Scanned {
   ms: number | null;
   /** Time spent measuring the payment boxes, when the scan was timed. */
   marksMs?: number;
+  /** Time spent on the second look at the amount column, when the scan was timed. */
+  inkMs?: number;
   blocks: OcrBlock[];
 }
 
@@ -70,7 +72,8 @@ async function scanAll(files: string[]): Promise<Scanned[]> {
     const started = performance.now();
     const { blocks } = await engine.scanEnvelope(image);
     const marksMs = Math.round((trace.totals.get('marks') ?? 0) * 10) / 10;
-    scans.push({ file, ms: Math.round(performance.now() - started), marksMs, blocks });
+    const inkMs = Math.round(trace.totals.get('probe.ink') ?? 0);
+    scans.push({ file, ms: Math.round(performance.now() - started), marksMs, inkMs, blocks });
     process.stderr.write(`scanned ${file}: ${blocks.length} blocks\n`);
   }
   return scans;
@@ -81,8 +84,8 @@ async function savedScans(path: string): Promise<Scanned[]> {
     .split('\n')
     .filter((line) => line.trim() !== '')
     .map((line) => {
-      const record = JSON.parse(line) as { file: string; ms?: number; marksMs?: number; blocks: OcrBlock[] };
-      return { file: basename(record.file), ms: record.ms ?? null, marksMs: record.marksMs, blocks: record.blocks };
+      const record = JSON.parse(line) as { file: string; ms?: number; marksMs?: number; inkMs?: number; blocks: OcrBlock[] };
+      return { file: basename(record.file), ms: record.ms ?? null, marksMs: record.marksMs, inkMs: record.inkMs, blocks: record.blocks };
     });
 }
 
@@ -140,6 +143,12 @@ async function main() {
   } else {
     console.log('payment-box measurement: not timed in these scans');
   }
+  const ink = scans.flatMap((s) => (s.inkMs === undefined ? [] : [s.inkMs])).sort((a, b) => a - b);
+  const scanMs = scans.flatMap((s) => (s.ms === null ? [] : [s.ms])).sort((a, b) => a - b);
+  if (ink.length > 0) {
+    console.log(`amount-column second look per scan (all passes): median ${ink[ink.length >> 1]} ms, max ${ink[ink.length - 1]} ms over ${ink.length} scans`);
+  }
+  if (scanMs.length > 0) console.log(`scan per photo: median ${scanMs[scanMs.length >> 1]} ms, max ${scanMs[scanMs.length - 1]} ms`);
 
   await printProposals(scorer, DIR, truth, timing, args.includes('--details'));
 }

@@ -84,6 +84,8 @@ describe('dates after the date label, letters read for digits', () => {
     ['Date: 1e 18 fevrier zoz3', '2023-02-18'],
     ['Data: 2O25-1O-11', '2025-10-11'],
     ['Date: July 4th, 2O24', '2024-07-04'],
+    ['Data / Date: 2.02.5-05-31 Telefone:', '2025-05-31'],
+    ['Data: 2O2,5-1O-11', '2025-10-11'],
   ])('%s → %s', (text, date) => {
     expect(datesBesideLabel(text)).toEqual([date]);
   });
@@ -96,6 +98,9 @@ describe('dates after the date label, letters read for digits', () => {
     ['Date: Decerber/3t5', 'no month and no year'],
     ['Date: U de julio de 2O15x', 'no day'],
     ['Telefono: 2O2-1O15 Date:', 'nothing after the label'],
+    ['Telefone: 2.02.5-05-31', 'no date label'],
+    ['Data: 20.25.5-05-31', 'five digits in the year'],
+    ['Data: 2..02.5-05-31', 'two marks between two digits'],
   ])('%s has none (%s)', (text) => {
     expect(datesBesideLabel(text)).toEqual([]);
   });
@@ -105,6 +110,11 @@ describe('dates after the date label, letters read for digits', () => {
     ['Fecha: 5 ogosto 2023', '2023-08-05'],
     ['Data: zo de abri] de zoz4', '2024-04-20'],
     ['Data: 1z Abi] zo25', '2025-04-12'],
+    ['Date: Septenber9,2023', '2023-09-09'],
+    ['Date: Octuber I2,2O24', '2024-10-12'],
+    ['Date : 19 Aot 2023', '2023-08-19'],
+    ['Date : 19 Aot2O23', '2023-08-19'],
+    ['Date: Jne 5, 2024', '2024-06-05'],
   ])('reads a month name one letter off only when asked: %s → %s', (text, date) => {
     expect(datesBesideLabel(text)).toEqual([]);
     expect(datesBesideLabel(text, true)).toEqual([date]);
@@ -114,6 +124,10 @@ describe('dates after the date label, letters read for digits', () => {
     ['Fecha: 5 de jupio de 2024', 'as near to junio as to julio'],
     ['Date: 5 mau 2024', 'too short a name to guess'],
     ['Date: 5 Avgost 2024', 'two letters off'],
+    ['Date: Avgost5, 2024', 'two letters off, the day run into it'],
+    ['Data: 19 out 2023', 'the first letter of août lost: the Portuguese short October'],
+    ['Date: 19 at 2023', 'two letters of août lost'],
+    ['Date: Jupio5 de 2024', 'the day run into a name as near to junio as to julio'],
   ])('guesses no month in %s (%s)', (text) => {
     expect(datesBesideLabel(text, true)).toEqual([]);
   });

@@ -11,6 +11,7 @@ import {
   isFieldLabel,
   isMethodOnly,
   isNearPrintedFundLabel,
+  printedFundLabelNear,
   isPrintedFundLabel,
 } from '../../apps/desktop/src/envelope-text/word-lists';
 
@@ -132,5 +133,17 @@ describe('near misses of printed fund labels', () => {
     ['Dimo', false],
   ])('%s: %s', (label, expected) => {
     expect(isNearPrintedFundLabel(label)).toBe(expected);
+  });
+
+  it.each([
+    ['Escuela sabhtica', 'Escuela sabatica'],
+    ['Ecole u sabbat', 'Ecole du sabbat'],
+    ['Depenses de lecole ou sabbat', 'Depenses de l ecole du sabbat'],
+    ['budget mondal', 'budget mondial'],
+    ['Escuela sabática', null],
+    ['Ministerio joven', null],
+    ['Dimo', null],
+  ] as [string, string | null][])('%s stands for the printed label %s', (label, expected) => {
+    expect(printedFundLabelNear(label)).toBe(expected);
   });
 });

@@ -88,7 +88,23 @@ describe('rereadPass', () => {
     const result = await rereadPass(context({ store: { secondary: () => loaded, secondaryLoad: () => load }, trace }), lines);
     expect(result.blocks[1]).toEqual({ ...lines.blocks[1], text: 'Maria Ruiz', confidence: 0.89 });
     expect(secondary.batches).toEqual([1, 1, 1]);
-    expect(trace.stages).toEqual(['reread.name', 'secondary.wait', 'reread.context', 'reread.total', 'reread.amounts', 'probe.amounts']);
+    expect(trace.stages).toEqual([
+      'reread.name',
+      'secondary.wait',
+      'reread.context',
+      'reread.total',
+      'reread.date',
+      'reread.amounts',
+      'probe.amounts',
+    ]);
+  });
+
+  it('takes the second look at the amount column last, when it has the detector', async () => {
+    const secondary = textModel(VOCABULARY, () => ['Maria Ruiz', 0.97]);
+    const detector: OcrModel = { run: () => Promise.reject(new Error('unused')), release: async () => undefined };
+    const trace = traceOf();
+    await rereadPass(context({ store: { secondary: () => secondary.model, secondaryLoad: () => undefined }, detector, trace }), lines);
+    expect(trace.stages.slice(-2)).toEqual(['probe.amounts', 'probe.ink']);
   });
 });
 

@@ -41,6 +41,21 @@ describe('readings that make the lines agree with the total', () => {
     expect(findAgreeingChange(lines, total(15017, withAlternatives('$150,17', '$158,17')))).toEqual({ kind: 'total', cents: 15817 });
   });
 
+  it('counts the lines estimated from unread ink in the sum', () => {
+    const lines = [line(block('36,00', 0.6, 0.1), 3600)];
+    const written = total(4196800, block('41968', 0.6, 0.5));
+    const ink = (text: string, cents: number) => ({ cents, cell: block(text, 0.6, 0.2) });
+    expect(findAgreeingChange(lines, written, [ink('383,68', 38368)])).toEqual({ kind: 'total', cents: 41968 });
+    expect(findAgreeingChange([], written, [ink('41968', 41968)])).toEqual({ kind: 'total', cents: 41968 });
+    expect(findAgreeingChange(lines, written)).toBeNull();
+  });
+
+  it('changes an estimated line whose other reading makes the lines add up to the total', () => {
+    const estimate = { cents: 10100, cell: withAlternatives('101.00', '102.00', '107.00') };
+    expect(findAgreeingChange([], total(10200), [estimate])).toEqual({ kind: 'estimate', cell: estimate.cell, cents: 10200 });
+    expect(findAgreeingChange([], total(10500), [estimate])).toBeNull();
+  });
+
   it.each([
     ['nothing to change', [line(block('45.00', 0.6, 0.1), 4500)], total(4500)],
     ['no other reading fits', [line(withAlternatives('45.00', '46.00'), 4500)], total(5000)],

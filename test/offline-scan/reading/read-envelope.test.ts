@@ -47,10 +47,42 @@ describe('readEnvelope', () => {
     expect(reading.reliable).toBe(false);
   });
 
-  it('doubts a confidently read label that is a near miss of a printed fund label', () => {
+  it('doubts a confidently read label that is a near miss of a printed fund label, and gives the printed label', () => {
     const reading = read(edited(fixture('clean-envelope'), 'Diezmo', { text: 'Diezmc' }));
     expect(reading.warnings).toEqual(['fund_label_requires_review']);
-    expect(reading.guessedFields).toEqual(['line:Diezmc']);
+    expect(reading.suggestion.lines[0]).toEqual({ label: 'Diezmo', amount: 45 });
+    expect(reading.guessedFields).toEqual(['line:Diezmo']);
+    expect(reading.reliable).toBe(false);
+  });
+
+  it('proposes the written total whose lost decimal point makes it the sum of the read and estimated lines', () => {
+    const blocks = [
+      ...edited(edited(fixture('clean-envelope'), '45.00', { text: '45,OO' }), '50.00', { text: '5000' }, 0),
+    ];
+    const reading = read(blocks);
+    expect(reading.suggestion.total).toBe(50);
+    expect(reading.suggestion.lines).toEqual([
+      { label: 'Ofrenda', amount: 5 },
+      { label: 'Diezmo', amount: 45 },
+    ]);
+    expect(reading.guessedFields).toEqual(expect.arrayContaining(['estimate:Diezmo', 'total']));
+    expect(reading.reliable).toBe(false);
+  });
+
+  it('estimates a line from the other reading of its ink that makes the lines agree with the written total', () => {
+    const evidence = {
+      model: 'PP-OCRv5-latin' as const,
+      primaryText: '44,OO',
+      alternatives: ['44,OO', '45.00'].map((text, i) => ({ text, logProbability: -i, relativeScore: Math.exp(-i) })),
+      ambiguous: false,
+    };
+    const reading = read(edited(fixture('clean-envelope'), '45.00', { text: '44,OO', recognitionEvidence: evidence }));
+    expect(reading.suggestion.lines).toEqual([
+      { label: 'Ofrenda', amount: 5 },
+      { label: 'Diezmo', amount: 45 },
+    ]);
+    expect(reading.suggestion.total).toBe(50);
+    expect(reading.guessedFields).toEqual(['estimate:Diezmo']);
     expect(reading.reliable).toBe(false);
   });
 

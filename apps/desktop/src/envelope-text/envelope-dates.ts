@@ -68,20 +68,29 @@ const LOOK_ALIKES: Readonly<Record<string, string>> = { O: '0', o: '0', Z: '2', 
 const LOOK_ALIKE = /[OoZzlI|S]/g;
 /** A word that may be a number with letters read for some digits: a digit among look-alikes, or a short run of look-alikes only. */
 const NUMBERISH = /^(?:[\dOoZzlI|S]*\d[\dOoZzlI|S]*|[OoZzlI|S]{1,4})$/;
+/** Four year digits split by stray marks, right before the month and day of an ISO date. */
+const ISO_YEAR_WITH_MARKS = /(?<![\d.,])\d(?:[.,]?\d){3}(?=-\d{2}-\d{2}\b)/g;
 const ORDINAL = /^(.*?\d.*?)(st|nd|rd|th|er|re)$/;
 
 /** Month names long enough that one wrong letter still names them alone. */
 const NEAR_MONTH_MIN = 5;
 
+/** A short month name with one letter after its first lost ("aot" for août): thin letters go first. */
+function lostInnerLetter(word: string, name: string): boolean {
+  if (name.length !== word.length + 1 || name.length >= NEAR_MONTH_MIN) return false;
+  for (let i = 1; i < name.length; i += 1) if (name.slice(0, i) + name.slice(i + 1) === word) return true;
+  return false;
+}
+
 /** The month name one letter away from a misread word, when exactly one month is. */
 function nearMonth(word: string): string | null {
   // A final l is often read as a bracket or a bar ("abri]").
   const folded = fold(word).replace(/[\][|]/g, 'l');
-  if (!/^[a-z]{4,}$/.test(folded)) return null;
+  if (!/^[a-z]{3,}$/.test(folded)) return null;
   if (MONTHS.some((names) => names.includes(folded))) return folded;
-  const near = MONTHS.flatMap((names, month) =>
-    names.filter((name) => name.length >= NEAR_MONTH_MIN && editDistance(folded, name) === 1).map((name) => ({ name, month })),
-  );
+  const isNear = (name: string) =>
+    (folded.length >= 4 && name.length >= NEAR_MONTH_MIN && editDistance(folded, name) === 1) || lostInnerLetter(folded, name);
+  const near = MONTHS.flatMap((names, month) => names.filter(isNear).map((name) => ({ name, month })));
   const months = new Set(near.map((n) => n.month));
   return months.size === 1 ? (near[0] as { name: string }).name : null;
 }
@@ -100,10 +109,15 @@ export function datesBesideLabel(text: string, nearMonths = false): string[] {
   const after = words.slice(label + 1).map((word) => {
     const month = nearMonths ? nearMonth(word) : null;
     if (month !== null) return month;
+    // The day may run into a month name read one letter off ("Septenber9").
+    const joined = nearMonths ? /^(\p{L}{3,})(\d[\dOoZzlI|S]*)$/u.exec(word) : null;
+    const joinedMonth = joined ? nearMonth(joined[1] as string) : null;
+    if (joined && joinedMonth !== null) return `${joinedMonth} ${(joined[2] as string).replace(LOOK_ALIKE, (letter) => LOOK_ALIKES[letter] as string)}`;
     const ordinal = ORDINAL.exec(word);
     const [number, suffix] = ordinal ? [ordinal[1] as string, ordinal[2] as string] : [word, ''];
     if (!NUMBERISH.test(number) || MONTHS.some((names) => names.includes(fold(number)))) return word;
     return number.replace(LOOK_ALIKE, (letter) => LOOK_ALIKES[letter] as string) + suffix;
   });
-  return datesInText(after.join(''));
+  // "2.02.5-05-31": a mark read between the year's digits.
+  return datesInText(after.join('').replace(ISO_YEAR_WITH_MARKS, (year) => year.replace(/[.,]/g, '')));
 }

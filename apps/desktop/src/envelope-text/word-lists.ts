@@ -117,17 +117,33 @@ export function isColumnHeader(spacedFold: string): boolean {
   return COLUMN_HEADER_SET.has(spacedFold);
 }
 
+/** The printed fund labels a letter or two away from a label that is not one of them. */
+function nearPrintedFundLabels(label: string): string[] {
+  const spaced = foldSpaced(label.replace(/['’]/g, ' '));
+  if (PRINTED_FUND_LABEL_SET.has(spaced) || spaced.length < 5) return [];
+  const allowed = spaced.length >= 8 ? 2 : 1;
+  // Code units, as the length test beside it counts.
+  return PRINTED_FUND_LABELS.filter(
+    (printed) =>
+      Math.abs(printed.length - spaced.length) <= allowed && editDistance(printed, spaced, 'code unit') <= allowed,
+  );
+}
+
 /**
  * A label a letter or two away from a printed fund label ("Escuela sabhtica") is that printed label
  * misread, however confident the recogniser was.
  */
 export function isNearPrintedFundLabel(label: string): boolean {
-  const spaced = foldSpaced(label.replace(/['’]/g, ' '));
-  if (PRINTED_FUND_LABEL_SET.has(spaced) || spaced.length < 5) return false;
-  const allowed = spaced.length >= 8 ? 2 : 1;
-  // Code units, as the length test beside it counts.
-  return PRINTED_FUND_LABELS.some(
-    (printed) =>
-      Math.abs(printed.length - spaced.length) <= allowed && editDistance(printed, spaced, 'code unit') <= allowed,
-  );
+  return nearPrintedFundLabels(label).length > 0;
+}
+
+/**
+ * The printed fund label that a misread label stands for, when it is near exactly one ("Ecole u
+ * sabbat" is "Ecole du sabbat"), spelt as the comparison form with the read label's first capital.
+ */
+export function printedFundLabelNear(label: string): string | null {
+  const near = nearPrintedFundLabels(label);
+  const [only] = near;
+  if (near.length !== 1 || only === undefined) return null;
+  return /^\p{Lu}/u.test(label.trim()) ? only.charAt(0).toUpperCase() + only.slice(1) : only;
 }

@@ -56,7 +56,7 @@ export function amountColumn(blocks: readonly OcrBlock[]): { x: number; margin: 
 }
 
 /** A label line's own frame: a along it in pixels from its first corner, b across it in line heights. */
-interface LineFrame {
+export interface LineFrame {
   p0: Point;
   along: Point;
   across: Point;
@@ -64,14 +64,14 @@ interface LineFrame {
   O: number;
 }
 
-function lineFrame(quad: Quad): LineFrame {
+export function lineFrame(quad: Quad): LineFrame {
   const [p0, p1, p2, p3] = quad;
   const along = { x: (p1.x - p0.x + p2.x - p3.x) / 2, y: (p1.y - p0.y + p2.y - p3.y) / 2 };
   const across = { x: (p3.x - p0.x + p2.x - p1.x) / 2, y: (p3.y - p0.y + p2.y - p1.y) / 2 };
   return { p0, along, across, E: Math.hypot(along.x, along.y), O: Math.hypot(across.x, across.y) };
 }
 
-function toFrame(f: LineFrame, point: Point): { a: number; b: number } {
+export function toFrame(f: LineFrame, point: Point): { a: number; b: number } {
   const dx = point.x - f.p0.x;
   const dy = point.y - f.p0.y;
   const det = f.along.x * f.across.y - f.along.y * f.across.x;
@@ -81,7 +81,7 @@ function toFrame(f: LineFrame, point: Point): { a: number; b: number } {
   };
 }
 
-function frameView(f: LineFrame, [a1, a2]: readonly [number, number], [b1, b2]: readonly [number, number], W: number, H: number): Quad {
+export function frameView(f: LineFrame, [a1, a2]: readonly [number, number], [b1, b2]: readonly [number, number], W: number, H: number): Quad {
   const at = (a: number, b: number): Point => {
     const x = f.p0.x + (f.along.x * a) / f.E + f.across.x * b;
     const y = f.p0.y + (f.along.y * a) / f.E + f.across.y * b;

@@ -19,6 +19,12 @@ export function lineCropWidth(quad: Quad): number {
   return Number.isNaN(width) ? 1 : Math.max(1, Math.min(MAX_LINE_WIDTH, width));
 }
 
+/** The upright quad, in pixels, of a box given as fractions of the image's width and height. */
+export function boxQuad(box: BlockBox, width: number, height: number): Quad {
+  const [x0, y0, x1, y1] = [box.x * width, box.y * height, (box.x + box.width) * width, (box.y + box.height) * height];
+  return [{ x: x0, y: y0 }, { x: x1, y: y0 }, { x: x1, y: y1 }, { x: x0, y: y1 }];
+}
+
 /** The quad's axis-aligned bounding box as fractions of the image's width and height. */
 export function quadBox(quad: Quad, width: number, height: number): BlockBox {
   const xs = quad.map((p) => p.x);

@@ -1,9 +1,12 @@
 // The re-read stages of one pass, in order, each within its own budget and the scan's global time:
 // the primary name re-read, the wait for the secondary recognizer, then with it the context name
-// re-read, the total re-read, the amount re-read and the written-amount probe.
+// re-read, the total re-read, the date re-read, the amount re-read, the written-amount probe and the
+// second look at the amount column.
+import { detectAmountInk } from './amount-ink-detection';
 import { probeWrittenAmounts } from './amount-probe';
 import { rereadAmounts } from './amount-reread';
 import { decodeGreedy } from './ctc-greedy';
+import { rereadDate } from './date-reread';
 import { readLineViews, type RecognizedLines } from './line-recognition';
 import { waitForModel, type ModelStore, type Timers } from './model-store';
 import type { OcrModel } from './model-run';
@@ -18,6 +21,8 @@ export interface RereadPassContext {
   /** The pass's turned image. */
   image: OcrImage;
   recognizer: OcrModel;
+  /** The text detector, for the second look at the amount column; without it that look is skipped. */
+  detector?: OcrModel;
   primaryVocabulary: readonly string[];
   store: Pick<ModelStore, 'secondary' | 'secondaryLoad'>;
   /** Clock reading at which the scan's global time ends; the wait for the secondary stops there. */
@@ -64,7 +69,14 @@ export async function rereadPass(context: RereadPassContext, lines: RecognizedLi
   const second = stage(reader(secondary, image, context.secondaryVocabulary ?? SECONDARY_VOCABULARY, false));
   blocks = await timed('reread.context', () => rereadName(blocks, quads, 'context', second));
   blocks = await timed('reread.total', () => rereadTotal(blocks, quads, second));
+  blocks = await timed('reread.date', () => rereadDate(blocks, quads, second));
   blocks = await timed('reread.amounts', () => rereadAmounts(blocks, quads, second));
   const probed = await timed('probe.amounts', () => probeWrittenAmounts(blocks, quads, second));
-  return { blocks: [...probed.blocks], quads: [...probed.quads] };
+  const { detector } = context;
+  const found = detector
+    ? await timed('probe.ink', () =>
+        detectAmountInk(probed.blocks, probed.quads, { image, detector, primary: primary.read, secondary: second.read, clock, globalTimeCheck }),
+      )
+    : probed;
+  return { blocks: [...found.blocks], quads: [...found.quads] };
 }

@@ -48,6 +48,24 @@ export async function readOne(read: ViewReader, view: Quad): Promise<LineReading
   return readings[0]!;
 }
 
+/**
+ * Reads the views one at a time while the stage's check holds; undefined when it fails before a
+ * view or after the last one.
+ */
+export async function readInTurn(
+  stage: Pick<RereadStage, 'read' | 'clock' | 'globalTimeCheck'>,
+  views: readonly Quad[],
+  budgetMs: number,
+): Promise<LineReading[] | undefined> {
+  const check = stageCheck(stage, budgetMs);
+  const readings: LineReading[] = [];
+  for (const view of views) {
+    if (!check()) return undefined;
+    readings.push(await readOne(stage.read, view));
+  }
+  return check() ? readings : undefined;
+}
+
 export class InvalidViewResultError extends Error {
   override name = 'InvalidViewResultError';
   constructor() {

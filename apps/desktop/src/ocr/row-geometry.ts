@@ -41,18 +41,24 @@ function lineSlope(block: OcrBlock, quad: Quad, W: number, H: number): number | 
   return slope;
 }
 
-/** Gives every block its de-tilted row centre and height when the page's lines agree on a clear tilt. */
-export function deskewRows(blocks: readonly OcrBlock[], quads: readonly Quad[], W: number, H: number): OcrBlock[] {
-  if (blocks.length !== quads.length || !(W > 0) || !(H > 0)) return [...blocks];
+/** The clear tilt the page's lines agree on (rise over run in fractions of the image), or none. */
+export function pageSlope(blocks: readonly OcrBlock[], quads: readonly Quad[], W: number, H: number): number | undefined {
+  if (blocks.length !== quads.length || !(W > 0) || !(H > 0)) return undefined;
   const slopes: number[] = [];
   blocks.forEach((block, i) => {
     const slope = lineSlope(block, quads[i]!, W, H);
     if (slope !== undefined) slopes.push(slope);
   });
-  if (slopes.length < MIN_SLOPES) return [...blocks];
+  if (slopes.length < MIN_SLOPES) return undefined;
   const s = median(slopes);
   const agreeing = slopes.filter((slope) => Math.abs(slope - s) <= AGREEMENT).length;
-  if (Math.abs(s) < MIN_SLOPE || agreeing < 0.75 * slopes.length) return [...blocks];
+  return Math.abs(s) < MIN_SLOPE || agreeing < 0.75 * slopes.length ? undefined : s;
+}
+
+/** Gives every block its de-tilted row centre and height when the page's lines agree on a clear tilt. */
+export function deskewRows(blocks: readonly OcrBlock[], quads: readonly Quad[], W: number, H: number): OcrBlock[] {
+  const s = pageSlope(blocks, quads, W, H);
+  if (s === undefined) return [...blocks];
   return blocks.map((block) => {
     const { x, y, width, height } = block.box;
     return {

@@ -207,6 +207,7 @@ export async function readPass(scan: ScanState, detected: DetectedTurn): Promise
         {
           image,
           recognizer: scan.models.recognizer,
+          detector: scan.models.detector,
           primaryVocabulary: scan.primaryVocabulary,
           store: scan.store,
           deadline: scan.start + GLOBAL_BUDGET_MS,

@@ -7,7 +7,7 @@ import { fold } from '../envelope-text/text-fold';
 import type { LineReading } from './ctc-greedy';
 import type { OcrBlock, Quad } from './ocr-types';
 import { quadView } from './quad-geometry';
-import { isConfident, LEGIBLE, readOne, revisedBlock, stageCheck, type RereadStage } from './reread-stage';
+import { isConfident, LEGIBLE, readInTurn, revisedBlock, type RereadStage } from './reread-stage';
 
 export const TOTAL_BUDGET_MS = 800;
 const AGREEING = 0.94;
@@ -137,13 +137,8 @@ export async function rereadTotal(
     if (quads.length !== blocks.length) return blocks;
     const index = findTotalAmount(blocks);
     if (index === undefined || !stage.globalTimeCheck()) return blocks;
-    const check = stageCheck(stage, TOTAL_BUDGET_MS);
-    const readings: LineReading[] = [];
-    for (const view of totalViews(quads[index]!, stage.width, stage.height)) {
-      if (!check()) return blocks;
-      readings.push(await readOne(stage.read, view));
-    }
-    if (!check()) return blocks;
+    const readings = await readInTurn(stage, totalViews(quads[index]!, stage.width, stage.height), TOTAL_BUDGET_MS);
+    if (!readings) return blocks;
     const block = blocks[index]!;
     const text = totalConsensus(block, readings);
     return text === undefined ? blocks : blocks.map((b, i) => (i === index ? revisedBlock(block, text) : b));

@@ -15,6 +15,7 @@ import {
   isMethodOnly,
   isNearPrintedFundLabel,
   isPrintedFundLabel,
+  printedFundLabelNear,
 } from '../../envelope-text/word-lists';
 import type { OcrBlock } from '../../ocr/ocr-types';
 import { glyphReadAsFiveSpace, glyphReadAsLeadingDigit, isLoneDigitInGlyphColumn } from './glyph-column';
@@ -100,9 +101,13 @@ export function flagWeakLabel(line: { label: string; doubtful: boolean }, log: R
   }
 }
 
-/** A near miss of a printed fund label is a misreading: the line is doubtful. */
+/**
+ * A near miss of a printed fund label is a misreading: the line is doubtful, and takes the printed
+ * label when it is near only one.
+ */
 export function flagMisreadLabel(line: { label: string; doubtful: boolean }, log: ReviewLog): void {
   if (!isNearPrintedFundLabel(line.label)) return;
+  line.label = printedFundLabelNear(line.label) ?? line.label;
   line.doubtful = true;
   log.raise('fund_label_requires_review');
 }

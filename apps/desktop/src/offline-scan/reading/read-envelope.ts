@@ -28,7 +28,7 @@ import { ReviewLog } from './review-log';
 import { groupRows } from './row-grouping';
 import { correctSkew } from './skew-correction';
 import { inAmountColumn, valueRowCandidates } from './unread-labels';
-import { decideVerdict } from './verdict';
+import { decideVerdict, estimateLines } from './verdict';
 
 /** A single weak line below this is too doubtful for the written total to confirm. */
 const CONFIRMABLE = 0.5;
@@ -154,7 +154,8 @@ export function readEnvelope(
     }
   }
   // The lines and the total disagree: one other reading of one amount that makes them agree is taken, as a guess.
-  const agreeing = findAgreeingChange(lines, total);
+  const estimatesReadAs = new Map<OcrBlock, number>();
+  const agreeing = findAgreeingChange(lines, total, estimateLines(open, lines, used).estimated);
   if (agreeing?.kind === 'line') {
     const line = lines[agreeing.index] as FundLine;
     line.cents = agreeing.cents;
@@ -162,6 +163,8 @@ export function readEnvelope(
     line.confidence = Math.min(line.confidence, REVISED_CONFIDENCE);
     line.doubtful = true;
     log.raise('fund_amount_requires_review');
+  } else if (agreeing?.kind === 'estimate') {
+    estimatesReadAs.set(agreeing.cell, agreeing.cents);
   } else if (agreeing?.kind === 'total') {
     total = { ...total, value: agreeing.cents, confidence: Math.min(total.confidence, REVISED_CONFIDENCE) };
     log.raise('amount_requires_review');
@@ -233,6 +236,7 @@ export function readEnvelope(
       lines,
       openCandidates: open,
       used,
+      estimatesReadAs,
       writtenTotal: total.value,
       writtenTotalConfidence: total.confidence,
       largestNumber: () => largestNumber(page, used, check.value),

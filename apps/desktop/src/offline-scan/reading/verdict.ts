@@ -2,6 +2,7 @@
 // proposed total.
 import { inkEstimate } from '../../envelope-text/amount-rules';
 import { CONFIDENT } from '../../envelope-text/confidence';
+import { printedFundLabelNear } from '../../envelope-text/word-lists';
 import type { OcrBlock } from '../../ocr/ocr-types';
 import { fundSum, hasLabel, type FundLine, type UnreadLabel } from './fund-lines';
 import type { EnvelopeLine, ReviewReason } from './reading-types';
@@ -21,6 +22,8 @@ export interface VerdictInput {
   lines: readonly FundLine[];
   openCandidates: readonly UnreadLabel[];
   used: ReadonlySet<OcrBlock>;
+  /** Cells of estimates read otherwise, and as what (cents). */
+  estimatesReadAs?: ReadonlyMap<OcrBlock, number>;
   writtenTotal: number | null;
   writtenTotalConfidence: number;
   /** The largest number on the envelope, asked for only when nothing else gives a total. */
@@ -39,6 +42,34 @@ export interface Verdict {
 
 const toUnits = (cents: number) => cents / 100;
 
+export interface EstimatedLines {
+  estimated: { label: string; cents: number; cell: OcrBlock }[];
+  /** Labels of the candidates that give no estimate. */
+  unreadLabels: string[];
+}
+
+/**
+ * The lines guessed from the open candidates' unread ink (or from another reading of it, by cell);
+ * one per label, none for a label already read.
+ */
+export function estimateLines(
+  candidates: readonly UnreadLabel[],
+  lines: readonly FundLine[],
+  used: ReadonlySet<OcrBlock>,
+  readAs: ReadonlyMap<OcrBlock, number> = new Map(),
+): EstimatedLines {
+  const unreadLabels: string[] = [];
+  const estimated: EstimatedLines['estimated'] = [];
+  for (const candidate of candidates) {
+    const estimate = readAs.get(candidate.cell) ?? inkEstimate(candidate.cell.text);
+    const label = printedFundLabelNear(candidate.label) ?? candidate.label;
+    const known = hasLabel(lines, label) || hasLabel(estimated, label);
+    if (estimate === null || used.has(candidate.cell) || known) unreadLabels.push(candidate.label);
+    else estimated.push({ label, cents: estimate, cell: candidate.cell });
+  }
+  return { estimated, unreadLabels };
+}
+
 export function decideVerdict(input: VerdictInput, log: ReviewLog): Verdict {
   const { lines, writtenTotal, writtenTotalConfidence } = input;
   const complete =
@@ -48,17 +79,9 @@ export function decideVerdict(input: VerdictInput, log: ReviewLog): Verdict {
     log.list().every((reason) => NON_BLOCKING_REASONS.has(reason));
 
   const guessed = new Set<string>();
-  const unreadLabels: string[] = [];
-  const estimated: { label: string; cents: number }[] = [];
-  for (const candidate of input.openCandidates) {
-    const estimate = inkEstimate(candidate.cell.text);
-    const known = hasLabel(lines, candidate.label) || hasLabel(estimated, candidate.label);
-    if (estimate === null || input.used.has(candidate.cell) || known) {
-      unreadLabels.push(candidate.label);
-      continue;
-    }
-    estimated.push({ label: candidate.label, cents: estimate });
-    guessed.add(`estimate:${candidate.label}`);
+  const { estimated, unreadLabels } = estimateLines(input.openCandidates, lines, input.used, input.estimatesReadAs);
+  for (const line of estimated) {
+    guessed.add(`estimate:${line.label}`);
     log.raise('fund_amount_estimated');
   }
 

@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import type { LineReading } from '../../apps/desktop/src/ocr/ctc-greedy';
+import { dateConsensus, DATE_BUDGET_MS, findDateValue, rereadDate } from '../../apps/desktop/src/ocr/date-reread';
+import { line, manualClock, page, read, scriptedReader, stageOf } from './support/scripted-reader';
+
+const label = (text: string, y = 0.3) => line(text, { x: 0.1, y, width: 0.06, height: 0.03 }, 0.98);
+const value = (text: string, y = 0.29, x = 0.2) => line(text, { x, y, width: 0.2, height: 0.04 }, 0.8);
+
+describe('findDateValue', () => {
+  it.each<[string, ReturnType<typeof line>[], number | undefined, string | undefined]>([
+    ['the value right of the label', [label('Date:'), value('Seplember9,20r3')], 1, 'Date:'],
+    ['the nearer of two values right of the label', [label('Fecha:'), value('401-9858', 0.29, 0.6), value('19 de octubre de 2ory')], 2, 'Fecha:'],
+    ['the label block holding the value', [label('Fecha:13 de Diciembre de 2ors')], 0, ''],
+    ['a two-language label', [label('Data / Date:'), value('2025-10-1')], 1, 'Data / Date:'],
+    ['a value that already gives a date', [label('Date:'), value('12 de abril. 2025')], undefined, undefined],
+    ['two date labels', [label('Date:'), value('2025-10-1'), label('Fecha:', 0.6), value('2025-10-1', 0.59)], undefined, undefined],
+    ['a due date', [label('Fecha de vencimiento:'), value('2025-10-1')], undefined, undefined],
+    ['no digit beside the label', [label('Date:'), value('Ruth Johnson')], undefined, undefined],
+    ['a field label beside it', [label('Date:'), value('Phone: 555-1234')], undefined, undefined],
+    ['a value on another row', [label('Date:'), value('2025-10-1', 0.4)], undefined, undefined],
+  ])('%s', (_, lines, index, context) => {
+    const found = findDateValue(page(lines).blocks);
+    expect(found?.index).toBe(index);
+    expect(found?.context).toBe(context);
+  });
+});
+
+describe('dateConsensus', () => {
+  it.each<[string, string, LineReading[], string | undefined]>([
+    ['two readings of one date', 'Date:', [read('Septenber9,2023', 0.84), read('Seplenber9,2023', 0.66), read('Septenber9,2023', 0.8)], 'Septenber9,2023'],
+    ['an ISO date and one with a stray mark', 'Data:', [read('2025-10-1', 0.93), read('2025-10-11', 0.85), read('202.5-10-11', 0.87)], '2025-10-11'],
+    ['the label read with the value', '', [read('Fecha:13deDiciembe de2025', 0.82), read('Fecha:13 de Dicienbre de 2025', 0.87), read('Fecha: 13 de Diciembre de 2025', 0.8)], 'Fecha:13 de Dicienbre de 2025'],
+    ['one reading only', 'Fecha:', [read('19 de octubre de zozy', 0.89), read('19 de octubre de zoz4', 0.86)], undefined],
+    ['two dates', 'Data:', [read('2025-10-11', 0.9), read('2025-10-11', 0.9), read('2025-10-17', 0.9)], undefined],
+    ['weak readings', 'Data:', [read('2025-10-11', 0.7), read('2025-10-11', 0.6)], undefined],
+  ])('%s', (_, context, readings, expected) => {
+    expect(dateConsensus(context, readings)).toBe(expected);
+  });
+});
+
+describe('rereadDate', () => {
+  const lines = page([label('Data:'), value('2025-10-1')]);
+  const agreeing = [read('2025-10-1', 0.93), read('2025-10-11', 0.85), read('202.5-10-11', 0.87), read('2025-10-1', 0.8), read('', 0), read('', 0)];
+
+  it('replaces the value with the agreed reading, marked for review', async () => {
+    const reader = scriptedReader(agreeing);
+    const blocks = await rereadDate(lines.blocks, lines.quads, stageOf(reader));
+    expect(blocks[1]).toEqual({ ...lines.blocks[1], text: '2025-10-11', confidence: 0.8, recognitionReviewRequired: true });
+    expect(blocks[0]).toBe(lines.blocks[0]);
+    expect(reader.calls.map((views) => views.length)).toEqual([1, 1, 1, 1, 1, 1]);
+    // The value's own quad, then its upright box (the same here).
+    expect(reader.calls[0]![0]).toEqual(lines.quads[1]);
+    expect(reader.calls[1]![0]).toEqual(lines.quads[1]);
+  });
+
+  it('leaves the blocks unchanged when time runs out or the reader fails', async () => {
+    const { time, clock } = manualClock();
+    const slow = scriptedReader(agreeing, (call) => {
+      if (call === 3) time.now += DATE_BUDGET_MS;
+    });
+    expect(await rereadDate(lines.blocks, lines.quads, stageOf(slow, clock))).toBe(lines.blocks);
+    expect(slow.calls).toHaveLength(3);
+    const failing = { read: () => Promise.reject(new Error('Recognizer vocabulary mismatch')) };
+    expect(await rereadDate(lines.blocks, lines.quads, stageOf(failing))).toBe(lines.blocks);
+  });
+});
