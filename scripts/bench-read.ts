@@ -51,6 +51,8 @@ interface Scanned {
   marksMs?: number;
   /** Time spent on the second look at the amount column, when the scan was timed. */
   inkMs?: number;
+  /** Time spent reading the amount cells' wider crops, when the scan was timed. */
+  evidenceMs?: number;
   blocks: OcrBlock[];
 }
 
@@ -73,7 +75,8 @@ async function scanAll(files: string[]): Promise<Scanned[]> {
     const { blocks } = await engine.scanEnvelope(image);
     const marksMs = Math.round((trace.totals.get('marks') ?? 0) * 10) / 10;
     const inkMs = Math.round(trace.totals.get('probe.ink') ?? 0);
-    scans.push({ file, ms: Math.round(performance.now() - started), marksMs, inkMs, blocks });
+    const evidenceMs = Math.round(trace.totals.get('evidence.amounts') ?? 0);
+    scans.push({ file, ms: Math.round(performance.now() - started), marksMs, inkMs, evidenceMs, blocks });
     process.stderr.write(`scanned ${file}: ${blocks.length} blocks\n`);
   }
   return scans;
@@ -84,8 +87,8 @@ async function savedScans(path: string): Promise<Scanned[]> {
     .split('\n')
     .filter((line) => line.trim() !== '')
     .map((line) => {
-      const record = JSON.parse(line) as { file: string; ms?: number; marksMs?: number; inkMs?: number; blocks: OcrBlock[] };
-      return { file: basename(record.file), ms: record.ms ?? null, marksMs: record.marksMs, inkMs: record.inkMs, blocks: record.blocks };
+      const record = JSON.parse(line) as Omit<Scanned, 'ms'> & { ms?: number };
+      return { ...record, file: basename(record.file), ms: record.ms ?? null };
     });
 }
 
@@ -143,11 +146,15 @@ async function main() {
   } else {
     console.log('payment-box measurement: not timed in these scans');
   }
-  const ink = scans.flatMap((s) => (s.inkMs === undefined ? [] : [s.inkMs])).sort((a, b) => a - b);
+  const stageLine = (what: string, times: (number | undefined)[]) => {
+    const sorted = times.flatMap((t) => (t === undefined ? [] : [t])).sort((a, b) => a - b);
+    if (sorted.length > 0) {
+      console.log(`${what} per scan (all passes): median ${sorted[sorted.length >> 1]} ms, max ${sorted[sorted.length - 1]} ms over ${sorted.length} scans`);
+    }
+  };
+  stageLine('amount-column second look', scans.map((s) => s.inkMs));
+  stageLine('amount cells read from wider crops', scans.map((s) => s.evidenceMs));
   const scanMs = scans.flatMap((s) => (s.ms === null ? [] : [s.ms])).sort((a, b) => a - b);
-  if (ink.length > 0) {
-    console.log(`amount-column second look per scan (all passes): median ${ink[ink.length >> 1]} ms, max ${ink[ink.length - 1]} ms over ${ink.length} scans`);
-  }
   if (scanMs.length > 0) console.log(`scan per photo: median ${scanMs[scanMs.length >> 1]} ms, max ${scanMs[scanMs.length - 1]} ms`);
 
   await printProposals(scorer, DIR, truth, timing, args.includes('--details'));

@@ -95,6 +95,7 @@ describe('rereadPass', () => {
       'reread.total',
       'reread.date',
       'reread.amounts',
+      'evidence.amounts',
       'probe.amounts',
     ]);
   });

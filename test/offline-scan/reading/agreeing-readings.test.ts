@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { OcrBlock } from '../../../apps/desktop/src/ocr/ocr-types';
-import { findAgreeingChange, otherReadings } from '../../../apps/desktop/src/offline-scan/reading/agreeing-readings';
+import { cellReadings, findAgreeingChanges, otherReadings, readingCents } from '../../../apps/desktop/src/offline-scan/reading/agreeing-readings';
 import { amountBesideLabel } from '../../../apps/desktop/src/offline-scan/reading/labelled-fields';
 import { readEnvelope } from '../../../apps/desktop/src/offline-scan/reading/read-envelope';
 import { block } from './block-maker';
@@ -14,6 +14,11 @@ const withAlternatives = (text: string, ...alternatives: string[]): OcrBlock => 
     alternatives: [text, ...alternatives].map((t, i) => ({ text: t, logProbability: -i, relativeScore: Math.exp(-i) })),
     ambiguous: false,
   },
+});
+/** A cell whose wider crops were read as these texts, each by one view of four. */
+const withEvidence = (text: string, confidence: number, ...texts: string[]): OcrBlock => ({
+  ...block(text, 0.6, 0.2, 0.1, 0.03, confidence),
+  amountEvidence: texts.map((t) => ({ text: t, score: 0.8, views: 4 })),
 });
 const line = (cell: OcrBlock, cents: number) => ({ cents, source: { cents, text: cell.text, cell } });
 const total = (cents: number, cell: OcrBlock | null = null) => ({ value: cents, sources: [{ cents, text: '', cell }] });
@@ -33,27 +38,27 @@ describe('readings that make the lines agree with the total', () => {
 
   it('changes the one line whose other reading makes the lines add up to the total', () => {
     const lines = [line(block('29.57', 0.6, 0.1), 2957), line(withAlternatives('$ 5.00', '$ 15.00'), 500)];
-    expect(findAgreeingChange(lines, total(4457))).toEqual({ kind: 'line', index: 1, cents: 1500 });
+    expect(findAgreeingChanges(lines, total(4457))).toEqual([{ kind: 'line', index: 1, cents: 1500 }]);
   });
 
   it('changes the total when its other reading is the lines\' sum', () => {
     const lines = [line(block('100.00', 0.6, 0.1), 10000), line(block('58.17', 0.6, 0.2), 5817)];
-    expect(findAgreeingChange(lines, total(15017, withAlternatives('$150,17', '$158,17')))).toEqual({ kind: 'total', cents: 15817 });
+    expect(findAgreeingChanges(lines, total(15017, withAlternatives('$150,17', '$158,17')))).toEqual([{ kind: 'total', cents: 15817 }]);
   });
 
   it('counts the lines estimated from unread ink in the sum', () => {
     const lines = [line(block('36,00', 0.6, 0.1), 3600)];
     const written = total(4196800, block('41968', 0.6, 0.5));
     const ink = (text: string, cents: number) => ({ cents, cell: block(text, 0.6, 0.2) });
-    expect(findAgreeingChange(lines, written, [ink('383,68', 38368)])).toEqual({ kind: 'total', cents: 41968 });
-    expect(findAgreeingChange([], written, [ink('41968', 41968)])).toEqual({ kind: 'total', cents: 41968 });
-    expect(findAgreeingChange(lines, written)).toBeNull();
+    expect(findAgreeingChanges(lines, written, [ink('383,68', 38368)])).toEqual([{ kind: 'total', cents: 41968 }]);
+    expect(findAgreeingChanges([], written, [ink('41968', 41968)])).toEqual([{ kind: 'total', cents: 41968 }]);
+    expect(findAgreeingChanges(lines, written)).toEqual([]);
   });
 
   it('changes an estimated line whose other reading makes the lines add up to the total', () => {
     const estimate = { cents: 10100, cell: withAlternatives('101.00', '102.00', '107.00') };
-    expect(findAgreeingChange([], total(10200), [estimate])).toEqual({ kind: 'estimate', cell: estimate.cell, cents: 10200 });
-    expect(findAgreeingChange([], total(10500), [estimate])).toBeNull();
+    expect(findAgreeingChanges([], total(10200), [estimate])).toEqual([{ kind: 'estimate', cell: estimate.cell, cents: 10200 }]);
+    expect(findAgreeingChanges([], total(10500), [estimate])).toEqual([]);
   });
 
   it.each([
@@ -62,7 +67,60 @@ describe('readings that make the lines agree with the total', () => {
     ['two changes would fit', [line(withAlternatives('40.00', '45.00'), 4000), line(withAlternatives('10.00', '15.00'), 1000)], total(5500)],
     ['no written total', [line(block('4000', 0.6, 0.1), 400000)], { value: null, sources: [] }],
   ])('changes nothing with %s', (_case, lines, written) => {
-    expect(findAgreeingChange(lines, written)).toBeNull();
+    expect(findAgreeingChanges(lines, written)).toEqual([]);
+  });
+
+  it.each([
+    ['34,00', 3400],
+    ['$280', 28000],
+    ['s 280', 28000],
+    ['#416', 41600],
+    ['..$ 12.50', 1250],
+    ['90.CC', 9000],
+    ['q0.00', 9000],
+    ['I00.0O', 10000],
+    ['1.3M.25', null],
+    ['Tithe 20', null],
+    ['CC', null],
+    ['12,5', null],
+  ])('reads the cents of a crop\'s reading %s', (text, cents) => {
+    expect(readingCents(text)).toBe(cents);
+  });
+
+  it('weighs each value by its share of the cell\'s readings', () => {
+    const shares = cellReadings(withEvidence('180', 0.8, '$280', '280', '180'));
+    expect(shares.get(28000)).toBeCloseTo((0.8 + 0.8) / 5);
+    expect(shares.get(18000)).toBeCloseTo((0.8 + 0.8) / 5);
+  });
+
+  it('changes a line and the total together when the wider crops of both favour it', () => {
+    const lines = [line(withEvidence('34,00', 0.85, '234,CC', '234,00', '34,00'), 3400)];
+    const written = total(13400, withEvidence('134,00', 0.85, '234,CC', '234,00', '234,CO'));
+    expect(findAgreeingChanges(lines, written)).toEqual([
+      { kind: 'line', index: 0, cents: 23400 },
+      { kind: 'total', cents: 23400 },
+    ]);
+  });
+
+  it('changes nothing when two choices fit about equally well, or the fitting value was never read', () => {
+    const even = [line(withEvidence('40.00', 0.9, '45.00'), 4000), line(withEvidence('10.00', 0.9, '15.00'), 1000)];
+    expect(findAgreeingChanges(even, total(5500))).toEqual([]);
+    const unread = [line(withEvidence('30.00', 0.9, '30.00', '3000'), 3000)];
+    expect(findAgreeingChanges(unread, total(3600))).toEqual([]);
+  });
+
+  it('reads ink that gave no estimate as the line the total needs', () => {
+    const lines = [line(block('89.00', 0.6, 0.1), 8900)];
+    const ink = { cents: 0, cell: withEvidence('q0.00', 0.6, '90.CC', 's90.00', 'q0.0c') };
+    expect(findAgreeingChanges(lines, total(17900), [ink])).toEqual([{ kind: 'estimate', cell: ink.cell, cents: 9000 }]);
+  });
+
+  it.each([
+    ['a first digit dropped (fused with the printed sign in the wider crops)', '1105', 110500, ['105', '$105', '105'], 11900],
+    ['a value the readings barely show beside a well-read one', '4,00', 400, ['84,00', '4,00', '4,00', '4,00', '4,00', '4,00'], 9800],
+  ])('never takes %s', (_case, text, cents, texts, written) => {
+    const lines = [line(withEvidence(text, 0.9, ...texts), cents), line(block('14', 0.6, 0.3), 1400)];
+    expect(findAgreeingChanges(lines, total(written))).toEqual([]);
   });
 
   it('reads a total glued to an s or S beside its label', () => {

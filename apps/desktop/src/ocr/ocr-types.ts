@@ -60,6 +60,15 @@ export interface PaymentBox {
   frame: number;
 }
 
+/** One text that views of an amount cell were read as, by either recognizer. */
+export interface AmountEvidence {
+  text: string;
+  /** Summed over the views: each view's confidence times the text's share of its beam. */
+  score: number;
+  /** How many views were read: the score over this is the text's share of them. */
+  views: number;
+}
+
 export interface OcrBlock {
   text: string;
   confidence: number;
@@ -74,6 +83,8 @@ export interface OcrBlock {
   nameConfirmed?: true;
   /** On a cash or check label block whose printed box was found. */
   paymentBox?: PaymentBox;
+  /** On an amount beside a fund or total label: what wider and taller crops of it read as. */
+  amountEvidence?: AmountEvidence[];
 }
 
 export interface Point {

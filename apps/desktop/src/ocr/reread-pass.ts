@@ -2,7 +2,9 @@
 // the primary name re-read, the wait for the secondary recognizer, then with it the context name
 // re-read, the total re-read, the date re-read, the amount re-read, the written-amount probe and the
 // second look at the amount column.
+import { gatherAmountEvidence, type EvidenceReader } from './amount-evidence';
 import { detectAmountInk } from './amount-ink-detection';
+import { beamAlternatives } from './beam-search';
 import { probeWrittenAmounts } from './amount-probe';
 import { rereadAmounts } from './amount-reread';
 import { decodeGreedy } from './ctc-greedy';
@@ -38,6 +40,17 @@ function reader(recognizer: OcrModel, image: OcrImage, vocabulary: readonly stri
   return (views) => readLineViews(recognizer, image, views, (data, dims) => decodeGreedy(data, dims, vocabulary, wordMode));
 }
 
+/** Reads views greedily and with the beam's best alternatives, each line within 20 ms of search. */
+function evidenceReader(recognizer: OcrModel, image: OcrImage, vocabulary: readonly string[], clock: () => number): EvidenceReader {
+  return (views) =>
+    readLineViews(recognizer, image, views, (data, dims) =>
+      decodeGreedy(data, dims, vocabulary, false).map((reading, batchIndex) => ({
+        ...reading,
+        alternatives: beamAlternatives(data, dims, vocabulary, { clock, deadline: clock() + 20, batchIndex }),
+      })),
+    );
+}
+
 /** Without the secondary recognizer the name cannot be checked again: the treasurer checks it. */
 export function flagUncheckedName(blocks: readonly OcrBlock[]): readonly OcrBlock[] {
   const index = findNameValue(blocks, true);
@@ -71,6 +84,17 @@ export async function rereadPass(context: RereadPassContext, lines: RecognizedLi
   blocks = await timed('reread.total', () => rereadTotal(blocks, quads, second));
   blocks = await timed('reread.date', () => rereadDate(blocks, quads, second));
   blocks = await timed('reread.amounts', () => rereadAmounts(blocks, quads, second));
+  const secondaryVocabulary = context.secondaryVocabulary ?? SECONDARY_VOCABULARY;
+  blocks = await timed('evidence.amounts', () =>
+    gatherAmountEvidence(blocks, quads, {
+      primary: evidenceReader(context.recognizer, image, context.primaryVocabulary, clock),
+      secondary: evidenceReader(secondary, image, secondaryVocabulary, clock),
+      width: image.width,
+      height: image.height,
+      clock,
+      globalTimeCheck,
+    }),
+  );
   const probed = await timed('probe.amounts', () => probeWrittenAmounts(blocks, quads, second));
   const { detector } = context;
   const found = detector

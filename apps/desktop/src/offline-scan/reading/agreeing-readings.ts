@@ -1,62 +1,191 @@
-// Other readings of an amount that make the fund lines agree with the written total: the
-// recognizer's other candidates for the cell, and its digits with a lost decimal point put back.
-// One such reading, and only one, is taken, and always as a guess.
+// Other readings of the amounts that make the fund lines agree with the written total. Every cell
+// may have held what its readings show: the recognizer's candidates for it, its digits with a lost
+// decimal point put back, and what wider crops of it read as to both recognizers, each value with
+// its share of those readings. Where the lines and the total disagree, the one consistent choice
+// over all cells, lines and total together, that the readings clearly favour is taken, and always
+// as a guess.
 import { amountParse, withLeadingSAsDollar } from '../../envelope-text/amount-rules';
 import type { OcrBlock } from '../../ocr/ocr-types';
 import type { AmountSource } from './labelled-fields';
 
 /** Digits without a decimal mark, after an optional sign: "4000", "$6000", "s130". */
 const BARE_DIGITS = /^\s*[$sS]?\s*(\d{3,})\s*$/;
+/** A sign, "#" or fill marks before the digits: what the crop caught of the printed column. */
+const LEAD = /^[._\s]*(?:[$€£#]|[sS](?=[\s_]*[\dOoIl|]))?[_\s]*/;
+/** Digits, marks and the letters that digits are read as, with at least one digit. */
+const DIGIT_LIKE = /^(?=.*\d)[\dOoCcDUuIl|Zzqg.,\s]+$/;
+const AS_DIGIT: Readonly<Record<string, string>> = {
+  O: '0', o: '0', C: '0', c: '0', D: '0', U: '0', u: '0',
+  I: '1', l: '1', '|': '1', Z: '2', z: '2', q: '9', g: '9',
+};
+/** A value with less of the readings than this is no option for a cell. */
+const MIN_SHARE = 0.03;
+/** Another value must have at least this part of the share of the value as read. */
+const MIN_RATIO = 0.25;
+const MAX_OPTIONS = 5;
+/** The favoured choice must lead the next consistent one by this much of the readings. */
+const MARGIN = 0.05;
+const MAX_CHANGES = 3;
+const MAX_CELLS = 8;
 
 export type AgreeingChange =
   | { kind: 'line'; index: number; cents: number }
   | { kind: 'estimate'; cell: OcrBlock; cents: number }
   | { kind: 'total'; cents: number };
 
-/** The cents a cell may also have held, other than what it was read as. */
-export function otherReadings(cell: OcrBlock, readAs: number): number[] {
-  const values = new Set<number>();
-  for (const alternative of cell.recognitionEvidence?.alternatives ?? []) {
-    const cents = amountParse(withLeadingSAsDollar(alternative.text));
-    if (cents !== null && cents > 0) values.add(cents);
-  }
-  const bare = BARE_DIGITS.exec(cell.text)?.[1];
-  if (bare !== undefined) values.add(Number(bare));
-  values.delete(readAs);
-  return [...values];
+/** The cents a reading of an amount cell shows, with a sign or fill marks before it and letters read for digits. */
+export function readingCents(text: string): number | null {
+  const direct = amountParse(withLeadingSAsDollar(text));
+  if (direct !== null) return direct;
+  const rest = text.trim().replace(LEAD, '').trim();
+  if (!DIGIT_LIKE.test(rest)) return null;
+  return amountParse(rest.replace(/[OoCcDUuIl|Zzqg]/g, (letter) => AS_DIGIT[letter] ?? letter));
 }
 
 /**
- * The one change of a single line's amount, of a line estimated from unread ink, or of the written
- * total, to another reading of its cell that makes the lines, estimated ones included, add up to the
- * total; null when there is none or more than one.
+ * Each value the cell may have held, with its share of the cell's readings (0 to 1). A cell whose
+ * own text was already estimated as `estimate` (ink with letters for digits) counts that text as
+ * the estimate.
  */
-export function findAgreeingChange(
+export function cellReadings(cell: OcrBlock, estimate?: number): Map<number, number> {
+  const shares = new Map<number, number>();
+  const add = (cents: number | null, score: number) => {
+    if (cents !== null && cents > 0 && score > 0) shares.set(cents, (shares.get(cents) ?? 0) + score);
+  };
+  const own = cell.recognitionEvidence?.alternatives ?? [{ text: cell.text, relativeScore: 1 }];
+  const ownTotal = own.reduce((sum, a) => sum + a.relativeScore, 0);
+  const confidence = Math.min(1, Math.max(0, cell.confidence));
+  own.forEach((alternative, k) => {
+    const cents = k === 0 && estimate !== undefined ? estimate : readingCents(alternative.text);
+    add(cents, (confidence * alternative.relativeScore) / ownTotal);
+  });
+  const bare = BARE_DIGITS.exec(cell.text)?.[1];
+  if (bare !== undefined && Number(bare) !== estimate) add(Number(bare), (confidence * (own[0]?.relativeScore ?? 1)) / ownTotal);
+  const evidence = cell.amountEvidence ?? [];
+  for (const reading of evidence) add(readingCents(reading.text), reading.score);
+  const views = 1 + (evidence[0]?.views ?? 0);
+  for (const [cents, score] of shares) shares.set(cents, score / views);
+  return shares;
+}
+
+/** The cents a cell may also have held, other than what it was read as. */
+export function otherReadings(cell: OcrBlock, readAs: number): number[] {
+  return [...cellReadings(cell).keys()].filter((cents) => cents !== readAs);
+}
+
+interface Choice {
+  /** The value as read (0 for ink not read), then the other options, each with its share. */
+  options: { cents: number; share: number }[];
+}
+
+/** Digits before the decimal mark (a mark followed by one or two last characters). */
+const wholeDigits = (text: string) => text.trim().replace(/[.,][^.,]{1,2}$/, '').replace(/\D/g, '').length;
+
+/**
+ * The cell's options: the value as read, its digits with a lost decimal point, and the values its
+ * readings give at least a fair share of. A value with fewer whole digits than the cell's own text is
+ * no option: a first "1" fused with the printed sign drops out of crops that take the sign in.
+ */
+function choiceFor(cell: OcrBlock, shares: ReadonlyMap<number, number>, readAs: number): Choice {
+  const asRead = shares.get(readAs) ?? 0;
+  const bare = BARE_DIGITS.exec(cell.text)?.[1];
+  const lostDecimal = bare === undefined ? null : Number(bare);
+  const digits = wholeDigits(cell.text);
+  const others = [...shares.entries()]
+    .filter(
+      ([cents, share]) =>
+        cents !== readAs &&
+        (cents === lostDecimal ||
+          (share >= MIN_SHARE && share >= MIN_RATIO * asRead && String(Math.floor(cents / 100)).length >= digits)),
+    )
+    .sort((a, b) => b[1] - a[1] || a[0] - b[0])
+    .slice(0, MAX_OPTIONS)
+    .map(([cents, share]) => ({ cents, share }));
+  return { options: [{ cents: readAs, share: asRead }, ...others] };
+}
+
+/** Values every cell of the total may have held, with their mean share. */
+function totalReadings(cells: readonly OcrBlock[]): Map<number, number> {
+  const [first, ...rest] = cells.map(cellReadings);
+  const shares = new Map<number, number>();
+  for (const [cents, share] of first ?? []) {
+    if (rest.every((other) => other.has(cents))) {
+      shares.set(cents, rest.reduce((sum, other) => sum + (other.get(cents) ?? 0), share) / cells.length);
+    }
+  }
+  return shares;
+}
+
+/**
+ * The changes of line amounts, of lines estimated from unread ink, and of the written total, that
+ * make the lines add up to the total and that the cells' readings favour over every other such
+ * choice by a clear margin; empty when the lines already agree, when no choice fits, or when two
+ * fit about equally well.
+ */
+export function findAgreeingChanges(
   lines: readonly { cents: number; source: AmountSource }[],
   total: { value: number | null; sources: readonly AmountSource[] },
   estimated: readonly { cents: number; cell: OcrBlock }[] = [],
-): AgreeingChange | null {
-  if (total.value === null || lines.length + estimated.length === 0) return null;
+): AgreeingChange[] {
+  if (total.value === null || lines.length + estimated.length === 0) return [];
   const sum = [...lines, ...estimated].reduce((s, line) => s + line.cents, 0);
-  if (sum === total.value) return null;
-  const changes: AgreeingChange[] = [];
+  if (sum === total.value) return [];
+
+  const cells: { change: (cents: number) => AgreeingChange; readAs: number; choice: Choice }[] = [];
+  let fixed = 0;
   lines.forEach((line, index) => {
-    if (!line.source.cell) return;
-    for (const cents of otherReadings(line.source.cell, line.cents)) {
-      if (sum - line.cents + cents === total.value) changes.push({ kind: 'line', index, cents });
-    }
+    const { cell } = line.source;
+    if (!cell) fixed += line.cents;
+    else cells.push({ change: (cents) => ({ kind: 'line', index, cents }), readAs: line.cents, choice: choiceFor(cell, cellReadings(cell), line.cents) });
   });
   for (const line of estimated) {
-    for (const cents of otherReadings(line.cell, line.cents)) {
-      if (sum - line.cents + cents === total.value) changes.push({ kind: 'estimate', cell: line.cell, cents });
+    cells.push({
+      change: (cents) => ({ kind: 'estimate', cell: line.cell, cents }),
+      readAs: line.cents,
+      choice: choiceFor(line.cell, cellReadings(line.cell, line.cents || undefined), line.cents),
+    });
+  }
+  if (cells.length > MAX_CELLS) return [];
+  const totalCells = [...new Set(total.sources.flatMap((s) => (s.cell ? [s.cell] : [])))];
+  const [totalCell] = totalCells;
+  const totalChoice =
+    totalCell !== undefined
+      ? choiceFor(totalCell, totalReadings(totalCells), total.value)
+      : { options: [{ cents: total.value, share: 0 }] };
+
+  let best: { score: number; picks: number[]; totalPick: number } | null = null;
+  let second = Number.NEGATIVE_INFINITY;
+  const picks: number[] = [];
+  const visit = (at: number, lineSum: number, score: number, changes: number) => {
+    if (changes > MAX_CHANGES) return;
+    if (at === cells.length) {
+      totalChoice.options.forEach((option, k) => {
+        const changed = changes + (k > 0 ? 1 : 0);
+        if (option.cents !== lineSum || changed === 0 || changed > MAX_CHANGES) return;
+        const total = score + option.share;
+        if (!best || total > best.score) {
+          second = best ? best.score : second;
+          best = { score: total, picks: [...picks], totalPick: k };
+        } else if (total > second) {
+          second = total;
+        }
+      });
+      return;
     }
-  }
-  const totalCells = new Set(total.sources.flatMap((s) => (s.cell ? [s.cell] : [])));
-  const totalReadings = [...totalCells].map((cell) => otherReadings(cell, total.value as number));
-  // Every cell of the total must allow the same other reading.
-  const [first, ...rest] = totalReadings;
-  for (const cents of first ?? []) {
-    if (cents === sum && rest.every((readings) => readings.includes(cents))) changes.push({ kind: 'total', cents });
-  }
-  return changes.length === 1 ? (changes[0] as AgreeingChange) : null;
+    (cells[at] as (typeof cells)[number]).choice.options.forEach((option, k) => {
+      picks.push(k);
+      visit(at + 1, lineSum + option.cents, score + option.share, changes + (k > 0 ? 1 : 0));
+      picks.pop();
+    });
+  };
+  visit(0, fixed, 0, 0);
+  const found = best as { score: number; picks: number[]; totalPick: number } | null;
+  if (!found || found.score - second < MARGIN) return [];
+  const changes = found.picks.flatMap((k, i) => {
+    if (k === 0) return [];
+    const cell = cells[i]!;
+    return [cell.change(cell.choice.options[k]!.cents)];
+  });
+  if (found.totalPick > 0) changes.push({ kind: 'total', cents: totalChoice.options[found.totalPick]!.cents });
+  return changes;
 }

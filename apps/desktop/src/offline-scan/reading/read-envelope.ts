@@ -5,7 +5,7 @@ import { amountParse, hasDecimals, isAmountInk } from '../../envelope-text/amoun
 import { CONFIDENT, effectiveConfidence, REVISED_CONFIDENCE } from '../../envelope-text/confidence';
 import { fold } from '../../envelope-text/text-fold';
 import type { OcrBlock } from '../../ocr/ocr-types';
-import { findAgreeingChange } from './agreeing-readings';
+import { findAgreeingChanges } from './agreeing-readings';
 import { fundSum, readFundLines, type FundLine } from './fund-lines';
 import { fitGlyphColumn, isStrayGlyph, misreadGlyphColumn, startsInGlyphColumn } from './glyph-column';
 import {
@@ -153,21 +153,25 @@ export function readEnvelope(
       log.raise('amount_requires_review');
     }
   }
-  // The lines and the total disagree: one other reading of one amount that makes them agree is taken, as a guess.
+  // The lines and the total disagree: the other readings that make them agree are taken, as guesses.
   const estimatesReadAs = new Map<OcrBlock, number>();
-  const agreeing = findAgreeingChange(lines, total, estimateLines(open, lines, used).estimated);
-  if (agreeing?.kind === 'line') {
-    const line = lines[agreeing.index] as FundLine;
-    line.cents = agreeing.cents;
-    line.source = { ...line.source, cents: agreeing.cents };
-    line.confidence = Math.min(line.confidence, REVISED_CONFIDENCE);
-    line.doubtful = true;
-    log.raise('fund_amount_requires_review');
-  } else if (agreeing?.kind === 'estimate') {
-    estimatesReadAs.set(agreeing.cell, agreeing.cents);
-  } else if (agreeing?.kind === 'total') {
-    total = { ...total, value: agreeing.cents, confidence: Math.min(total.confidence, REVISED_CONFIDENCE) };
-    log.raise('amount_requires_review');
+  const { estimated, unestimated } = estimateLines(open, lines, used);
+  const inkCells = [...estimated, ...unestimated.map((candidate) => ({ cents: 0, cell: candidate.cell }))];
+  const agreeing = findAgreeingChanges(lines, total, inkCells);
+  for (const change of agreeing) {
+    if (change.kind === 'line') {
+      const line = lines[change.index] as FundLine;
+      line.cents = change.cents;
+      line.source = { ...line.source, cents: change.cents };
+      line.confidence = Math.min(line.confidence, REVISED_CONFIDENCE);
+      line.doubtful = true;
+      log.raise('fund_amount_requires_review');
+    } else if (change.kind === 'estimate') {
+      estimatesReadAs.set(change.cell, change.cents);
+    } else {
+      total = { ...total, value: change.cents, confidence: Math.min(total.confidence, REVISED_CONFIDENCE) };
+      log.raise('amount_requires_review');
+    }
   }
   sum = fundSum(lines);
   const checkNumber = isPaymentAmount(check.value, [total.value, sum]) ? null : check.value;
@@ -209,7 +213,7 @@ export function readEnvelope(
     weak.length === 1 &&
     onlyWeak.confidence >= CONFIRMABLE &&
     onlyWeak.source.cell !== null &&
-    agreeing === null &&
+    agreeing.length === 0 &&
     !totalFromPaymentLine &&
     !totalConfirmed &&
     total.value !== null &&

@@ -46,6 +46,8 @@ export interface EstimatedLines {
   estimated: { label: string; cents: number; cell: OcrBlock }[];
   /** Labels of the candidates that give no estimate. */
   unreadLabels: string[];
+  /** The candidates among those whose ink gives no estimate, for a label not read otherwise. */
+  unestimated: UnreadLabel[];
 }
 
 /**
@@ -60,14 +62,16 @@ export function estimateLines(
 ): EstimatedLines {
   const unreadLabels: string[] = [];
   const estimated: EstimatedLines['estimated'] = [];
+  const unestimated: UnreadLabel[] = [];
   for (const candidate of candidates) {
     const estimate = readAs.get(candidate.cell) ?? inkEstimate(candidate.cell.text);
     const label = printedFundLabelNear(candidate.label) ?? candidate.label;
     const known = hasLabel(lines, label) || hasLabel(estimated, label);
     if (estimate === null || used.has(candidate.cell) || known) unreadLabels.push(candidate.label);
     else estimated.push({ label, cents: estimate, cell: candidate.cell });
+    if (estimate === null && !used.has(candidate.cell) && !known) unestimated.push(candidate);
   }
-  return { estimated, unreadLabels };
+  return { estimated, unreadLabels, unestimated };
 }
 
 export function decideVerdict(input: VerdictInput, log: ReviewLog): Verdict {
