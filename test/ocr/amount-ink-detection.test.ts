@@ -79,6 +79,8 @@ describe('detectAmountInk', () => {
   it.each<[string, Blob[], LineReading[], LineReading[], number]>([
     ['the recognizers disagree', [ink], [read('30', 0.95)], [read('38', 0.95)], 1],
     ['the second reading is weak', [ink], [read('30', 0.95)], [read('30', 0.6)], 1],
+    ['a lone digit is read weakly by both', [ink], [read('2', 0.45)], [read('2', 0.4)], 1],
+    ['a lone digit is read weakly by one and hardly by the other', [ink], [read('1', 0.9)], [read('1', 0.2)], 1],
     ['a struck-out fund (a dash)', [ink], [read('-', 0.99)], [], 0],
     ['two pieces of ink read as amounts', [ink, { u: [0.7, 0.9], v: [0.45, 0.75] }], [read('30', 0.95), read('5', 0.95)], [read('30', 0.95), read('5', 0.95)], 2],
   ])('adds nothing when %s', async (_, blobs, primary, secondary, secondReads) => {
@@ -86,6 +88,13 @@ describe('detectAmountInk', () => {
     const { stage, second } = stageWith(detectorSeeing(blobs), primary, secondary);
     expect(await detectAmountInk(blocks, quads, stage)).toEqual({ blocks, quads });
     expect(second.calls).toHaveLength(secondReads);
+  });
+
+  it('adds a lone digit that both read alike, one of them fairly sure (one glyph\'s confidence runs low)', async () => {
+    const { blocks, quads } = page([fund('Diezmo', 0.3), ...signs]);
+    const { stage } = stageWith(detectorSeeing([ink]), [read('2', 0.59)], [read('2', 0.35)]);
+    const result = await detectAmountInk(blocks, quads, stage);
+    expect(result.blocks[blocks.length]).toMatchObject({ text: '2', confidence: 0.35, recognitionReviewRequired: true });
   });
 
   it('does not read ink that an existing block already covers (the printed sign)', async () => {

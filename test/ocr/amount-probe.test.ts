@@ -44,6 +44,8 @@ describe('amountColumn', () => {
     ['the upper middle of four', blocks([...signs, line('£', { x: 0.7, y: 0.6, width: 0.01, height: 0.03 })]), { x: 0.612, margin: 0.005 }],
     ['the middle left edge of written amounts without signs', blocks([sign(0.3), written('25', 0.3), written('$ 10.00', 0.4, 0.7)]), { x: 0.7, margin: 0.03 }],
     ['nothing to go by', blocks([sign(0.3), written('25', 0.3), written('Diezmo 10', 0.4)]), undefined],
+    ['a lone total beside its label', blocks([line('TOTAL', { x: 0.1, y: 0.6, width: 0.1, height: 0.03 }), written('1,341.00', 0.6, 0.62)]), { x: 0.62, margin: 0.03 }],
+    ['a lone amount beside no total label', blocks([line('Cash total', { x: 0.1, y: 0.6, width: 0.1, height: 0.03 }), written('25', 0.6, 0.62), line('Tithe', { x: 0.1, y: 0.3, width: 0.1, height: 0.03 })]), undefined],
   ])('%s', (_, blocks, expected) => {
     const column = amountColumn(blocks);
     expect(column?.margin).toBe(expected?.margin);

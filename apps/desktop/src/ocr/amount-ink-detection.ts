@@ -25,6 +25,13 @@ const ROWS: readonly [number, number] = [-2.4, 0.8];
 /** Where written amounts usually sit, in the same heights: ink found beside two labels goes to the nearer. */
 const USUAL_ROW = -0.5;
 const AGREEING = 0.8;
+/**
+ * A lone handwritten digit read alike by both recognizers: one glyph's confidence is its own
+ * probability, not a mean over a line, and runs low; one of the two must still be fairly sure.
+ */
+const SHORT_AGREEING = 0.3;
+const SHORT_BEST = 0.5;
+const leastFor = (value: string) => (/^\d$/.test(value) ? SHORT_AGREEING : AGREEING);
 const AMOUNT = /^[1-9]\d{0,5}(?:[.,]\d{2})?$/;
 
 export interface InkDetectionStage {
@@ -110,11 +117,12 @@ export async function detectAmountInk(
       const read: Finding[] = [];
       for (const [k, ink] of fresh.entries()) {
         const first = primary[k];
-        const value = first && isConfident(first.confidence, AGREEING) ? inkAmount(first.text) : undefined;
-        if (value === undefined) continue;
+        const value = first ? inkAmount(first.text) : undefined;
+        if (value === undefined || !isConfident(first!.confidence, leastFor(value))) continue;
         if (!check()) return unchanged;
         const [second] = await stage.secondary([ink]);
-        if (!second || !isConfident(second.confidence, AGREEING) || inkAmount(second.text) !== value) continue;
+        if (!second || inkAmount(second.text) !== value || !isConfident(second.confidence, leastFor(value))) continue;
+        if (Math.max(first!.confidence, second.confidence) < SHORT_BEST) continue;
         const row = toFrame(frame, centre(ink)).b;
         read.push({ label: probe.label, frame, ink, value, confidence: Math.min(first!.confidence, second.confidence), row });
       }

@@ -24,7 +24,7 @@ const AGREEING = 0.94;
 const USABLE = 0.8;
 
 const SIGNS = new Set(['$', '€', '£']);
-const AMOUNT_TEXT = /^[\s$€£_.]*\d{1,6}(?:[.,]\d{2})?[\s_.]*$/;
+const AMOUNT_TEXT = /^[\s$€£_.]*(?:\d{1,6}|\d{1,3}(?:[.,]\d{3})+)(?:[.,]\d{2})?[\s_.]*$/;
 /** The b ranges (in line heights) of the three views; they reach a little above and below the line. */
 const VIEW_ROWS: readonly (readonly [number, number])[] = [
   [-0.55, 0.5],
@@ -44,6 +44,16 @@ export function isFundLabel(text: string): boolean {
   return !hasTotalWord(cleaned) && !hasCashWord(cleaned) && !hasCheckWord(cleaned) && !isFieldLabel(cleaned);
 }
 
+/** A total label that ends left of the amount, on its row. */
+function isTotalLabelOf(label: OcrBlock, amount: OcrBlock): boolean {
+  return (
+    hasTotalWord(foldSpaced(label.text)) &&
+    !hasCashWord(foldSpaced(label.text)) &&
+    label.box.x + label.box.width <= amount.box.x &&
+    Math.abs(boxCenter(label) - boxCenter(amount)) <= Math.max(label.box.height, amount.box.height)
+  );
+}
+
 /** The x (fraction of the width) at which the page's amounts start, and the margin left of it. */
 export function amountColumn(blocks: readonly OcrBlock[]): { x: number; margin: number } | undefined {
   const signs = blocks.filter(
@@ -52,6 +62,9 @@ export function amountColumn(blocks: readonly OcrBlock[]): { x: number; margin: 
   if (signs.length >= 3) return { x: upperMedian(signs.map((b) => b.box.x + b.box.width)), margin: 0.005 };
   const amounts = blocks.filter((b) => AMOUNT_TEXT.test(b.text) && b.box.width <= 0.15 && b.box.height <= 0.08);
   if (amounts.length >= 2) return { x: upperMedian(amounts.map((b) => b.box.x)), margin: 0.03 };
+  // An envelope with one fund filled in may show no sign and only its total: the total stands in the column.
+  const [only] = amounts;
+  if (amounts.length === 1 && only && blocks.some((label) => isTotalLabelOf(label, only))) return { x: only.box.x, margin: 0.03 };
   return undefined;
 }
 

@@ -40,13 +40,13 @@ function reader(recognizer: OcrModel, image: OcrImage, vocabulary: readonly stri
   return (views) => readLineViews(recognizer, image, views, (data, dims) => decodeGreedy(data, dims, vocabulary, wordMode));
 }
 
-/** Reads views greedily and with the beam's best alternatives, each line within 20 ms of search. */
+/** Reads views greedily and with the beam's best alternatives, each line within 50 ms of search. */
 function evidenceReader(recognizer: OcrModel, image: OcrImage, vocabulary: readonly string[], clock: () => number): EvidenceReader {
   return (views) =>
     readLineViews(recognizer, image, views, (data, dims) =>
       decodeGreedy(data, dims, vocabulary, false).map((reading, batchIndex) => ({
         ...reading,
-        alternatives: beamAlternatives(data, dims, vocabulary, { clock, deadline: clock() + 20, batchIndex }),
+        alternatives: beamAlternatives(data, dims, vocabulary, { clock, deadline: clock() + 50, batchIndex }),
       })),
     );
 }
