@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { OcrBlock } from '../../../apps/desktop/src/ocr/ocr-types';
-import { cellReadings, findAgreeingChanges, otherReadings, readingCents } from '../../../apps/desktop/src/offline-scan/reading/agreeing-readings';
+import { cellReadings, findAgreeingChanges, leadingDigitsRead, otherReadings, readingCents } from '../../../apps/desktop/src/offline-scan/reading/agreeing-readings';
 import { amountBesideLabel } from '../../../apps/desktop/src/offline-scan/reading/labelled-fields';
 import { readEnvelope } from '../../../apps/desktop/src/offline-scan/reading/read-envelope';
 import { block } from './block-maker';
@@ -121,6 +121,24 @@ describe('readings that make the lines agree with the total', () => {
   ])('never takes %s', (_case, text, cents, texts, written) => {
     const lines = [line(withEvidence(text, 0.9, ...texts), cents), line(block('14', 0.6, 0.3), 1400)];
     expect(findAgreeingChanges(lines, total(written))).toEqual([]);
+  });
+
+  it.each<[string, OcrBlock, number, number | null]>([
+    ['a first digit lost beside the sign', withEvidence('$177,50', 0.87, '$1177,50', '$1.177,5C', '.177.50'), 17750, 117750],
+    ['the printed sign read as a digit by crops without it', withEvidence('45.00', 0.9, '545.00', '545.00', '845.00'), 4500, null],
+    ['other digits changed, not only a first one added', withEvidence('$177,50', 0.87, '$1178,50', '$1178,50'), 17750, null],
+    ['the value as read still favoured', withEvidence('$177,50', 0.87, '$177,50', '$1177,50'), 17750, null],
+  ])('puts back %s only when the signed readings show it', (_case, cell, readAs, restored) => {
+    expect(leadingDigitsRead(cell, readAs)).toBe(restored);
+  });
+
+  it('puts a first digit lost beside the sign back, as a guess, when no total checks the lines', () => {
+    const blocks = edited(fixture('clean-envelope'), '45.00', { text: '$5.00' }).filter((b) => !/total|50\.00/i.test(b.text));
+    const cell = blocks.find((b) => b.text === '$5.00')!;
+    cell.amountEvidence = [{ text: '$45.00', score: 0.9, views: 4 }, { text: '$ 45.0C', score: 0.8, views: 4 }];
+    const reading = readEnvelope(blocks, 'offering_envelope');
+    expect(reading.suggestion.lines).toContainEqual({ label: 'Diezmo', amount: 45 });
+    expect(reading.guessedFields).toContain('line:Diezmo');
   });
 
   it('reads a total glued to an s or S beside its label', () => {

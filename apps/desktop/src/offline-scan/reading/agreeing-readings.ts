@@ -47,7 +47,7 @@ export function readingCents(text: string): number | null {
  * own text was already estimated as `estimate` (ink with letters for digits) counts that text as
  * the estimate.
  */
-export function cellReadings(cell: OcrBlock, estimate?: number): Map<number, number> {
+export function cellReadings(cell: OcrBlock, estimate?: number, counts: (text: string) => boolean = () => true): Map<number, number> {
   const shares = new Map<number, number>();
   const add = (cents: number | null, score: number) => {
     if (cents !== null && cents > 0 && score > 0) shares.set(cents, (shares.get(cents) ?? 0) + score);
@@ -56,16 +56,36 @@ export function cellReadings(cell: OcrBlock, estimate?: number): Map<number, num
   const ownTotal = own.reduce((sum, a) => sum + a.relativeScore, 0);
   const confidence = Math.min(1, Math.max(0, cell.confidence));
   own.forEach((alternative, k) => {
+    if (!counts(alternative.text)) return;
     const cents = k === 0 && estimate !== undefined ? estimate : readingCents(alternative.text);
     add(cents, (confidence * alternative.relativeScore) / ownTotal);
   });
   const bare = BARE_DIGITS.exec(cell.text)?.[1];
-  if (bare !== undefined && Number(bare) !== estimate) add(Number(bare), (confidence * (own[0]?.relativeScore ?? 1)) / ownTotal);
+  if (bare !== undefined && Number(bare) !== estimate && counts(cell.text)) {
+    add(Number(bare), (confidence * (own[0]?.relativeScore ?? 1)) / ownTotal);
+  }
   const evidence = cell.amountEvidence ?? [];
-  for (const reading of evidence) add(readingCents(reading.text), reading.score);
+  for (const reading of evidence) if (counts(reading.text)) add(readingCents(reading.text), reading.score);
   const views = 1 + (evidence[0]?.views ?? 0);
   for (const [cents, score] of shares) shares.set(cents, score / views);
   return shares;
+}
+
+const SIGN_FIRST = /^[._\s]*[$€£]/;
+
+/**
+ * A first digit lost beside the printed sign ("$177,50" for "$ 1.177,50"): the value that the
+ * cell's readings with the sign in front favour over the value as read, when it only adds digits
+ * in front of it; null otherwise. Only readings that show the sign count, so that the printed sign
+ * read as a digit never passes for the lost one.
+ */
+export function leadingDigitsRead(cell: OcrBlock, readAs: number): number | null {
+  const signed = cellReadings(cell, undefined, (text) => SIGN_FIRST.test(text));
+  const [best] = [...signed.entries()].sort((a, b) => b[1] - a[1] || a[0] - b[0]);
+  if (!best || best[0] === readAs || best[1] <= (signed.get(readAs) ?? 0)) return null;
+  const [whole, asRead] = [best[0], readAs].map((cents) => String(Math.floor(cents / 100)));
+  const sameCents = best[0] % 100 === readAs % 100;
+  return sameCents && whole!.length > asRead!.length && whole!.endsWith(asRead!) ? best[0] : null;
 }
 
 /** The cents a cell may also have held, other than what it was read as. */
@@ -106,7 +126,7 @@ function choiceFor(cell: OcrBlock, shares: ReadonlyMap<number, number>, readAs: 
 
 /** Values every cell of the total may have held, with their mean share. */
 function totalReadings(cells: readonly OcrBlock[]): Map<number, number> {
-  const [first, ...rest] = cells.map(cellReadings);
+  const [first, ...rest] = cells.map((cell) => cellReadings(cell));
   const shares = new Map<number, number>();
   for (const [cents, share] of first ?? []) {
     if (rest.every((other) => other.has(cents))) {

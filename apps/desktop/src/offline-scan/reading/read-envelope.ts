@@ -5,7 +5,7 @@ import { amountParse, hasDecimals, isAmountInk } from '../../envelope-text/amoun
 import { CONFIDENT, effectiveConfidence, REVISED_CONFIDENCE } from '../../envelope-text/confidence';
 import { fold } from '../../envelope-text/text-fold';
 import type { OcrBlock } from '../../ocr/ocr-types';
-import { findAgreeingChanges } from './agreeing-readings';
+import { findAgreeingChanges, leadingDigitsRead } from './agreeing-readings';
 import { fundSum, readFundLines, type FundLine } from './fund-lines';
 import { fitGlyphColumn, isStrayGlyph, misreadGlyphColumn, startsInGlyphColumn } from './glyph-column';
 import {
@@ -171,6 +171,18 @@ export function readEnvelope(
     } else {
       total = { ...total, value: change.cents, confidence: Math.min(total.confidence, REVISED_CONFIDENCE) };
       log.raise('amount_requires_review');
+    }
+  }
+  // Without a written total nothing checks the lines: only a first digit lost beside the sign is put back, as a guess.
+  if (total.value === null) {
+    for (const line of lines) {
+      const restored = line.source.cell ? leadingDigitsRead(line.source.cell, line.cents) : null;
+      if (restored === null) continue;
+      line.cents = restored;
+      line.source = { ...line.source, cents: restored };
+      line.confidence = Math.min(line.confidence, REVISED_CONFIDENCE);
+      line.doubtful = true;
+      log.raise('fund_amount_requires_review');
     }
   }
   sum = fundSum(lines);
