@@ -132,6 +132,7 @@ describe('dates after the date label, letters read for digits', () => {
     ['Date: 5 mau 2024', 'too short a name to guess'],
     ['Fecha: 5 de jules de 2024', 'two letters off short names of two months'],
     ['Data: 5 sezembra 2024', 'two letters off setembro and dezembro alike'],
+    ['Data: 5 cezembra 2024', 'two letters off dezembro but only three off setembro'],
     ['Date: 5 setentre 2024', 'three letters off'],
     ['Date: Avgost 2024', 'no day'],
     ['Data: 2025-Cg-Cq', 'too few of the ISO digits read as digits'],

@@ -98,18 +98,16 @@ function nearMonth(word: string): string | null {
 
 /** Long month names stay far apart, so a long word two letters off one of them ("avgost", "atubro") still names it. */
 const TWO_OFF_MIN = 6;
-/** How much nearer the named month must be than any other. */
+/** How much farther every other month's names must be. */
 const TWO_OFF_MARGIN = 2;
 
 function twoLettersOff(word: string): string | null {
   if (word.length < TWO_OFF_MIN) return null;
-  const distances = MONTHS.map((names) =>
-    names.map((name) => ({ name, distance: name.length >= TWO_OFF_MIN ? editDistance(word, name) : Infinity })),
-  );
-  const nearest = distances.map((names) => Math.min(...names.map((n) => n.distance)));
-  const month = nearest.findIndex((d) => d === 2);
-  if (month < 0 || nearest.some((d, other) => other !== month && d < 2 + TWO_OFF_MARGIN)) return null;
-  return (distances[month] as { name: string; distance: number }[]).find((n) => n.distance === 2)!.name;
+  const named = MONTHS.findIndex((names) => names.some((name) => name.length >= TWO_OFF_MIN && editDistance(word, name) === 2));
+  if (named < 0) return null;
+  const rivals = MONTHS.filter((_, month) => month !== named).flat();
+  if (rivals.some((name) => editDistance(word, name) < 2 + TWO_OFF_MARGIN)) return null;
+  return (MONTHS[named] as readonly string[]).find((name) => name.length >= TWO_OFF_MIN && editDistance(word, name) === 2) ?? null;
 }
 
 /**
