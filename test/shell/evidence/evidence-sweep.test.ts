@@ -1,11 +1,11 @@
-import { mkdtemp, readdir } from 'node:fs/promises';
+import { mkdtemp, readdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildCapture } from '../../../apps/desktop/src/shell/count/capture-payloads';
 import { enqueueContribution } from '../../../apps/desktop/src/shell/count/count-queue';
 import { validateEvidencePhoto } from '../../../apps/desktop/src/shell/evidence/evidence-photo';
-import { createEnvelopeEvidenceStore, type EnvelopeEvidenceStore } from '../../../apps/desktop/src/shell/evidence/evidence-store';
+import { createEnvelopeEvidenceStore, evidencePhotoFileName, type EnvelopeEvidenceStore } from '../../../apps/desktop/src/shell/evidence/evidence-store';
 import { sweepUnqueuedPhotos } from '../../../apps/desktop/src/shell/evidence/evidence-sweep';
 import type { OutboxStore } from '../../../apps/desktop/src/shell/outbox/outbox-core';
 import { createFileOutboxStore } from '../../../apps/desktop/src/shell/outbox/outbox-store';
@@ -65,11 +65,15 @@ describe('sweepUnqueuedPhotos', () => {
     expect((await outbox.loadState()).idMap[`upload:${KEYS.sent}`]).toBe('contribution-1');
   });
 
-  it('forgets the upload key of a sent envelope once its photo is gone', async () => {
-    const { evidence, outbox } = await setUp('ana');
-    await outbox.updateState((state) => ({ ...state, idMap: { 'upload:90000000-0000-4000-8000-000000000009': 'c9', 'sheet:local-1': 's1' } }));
+  it('forgets the upload key of a sent envelope once its photo is gone, and a file its removal left', async () => {
+    const { dir, evidence, outbox } = await setUp('ana');
+    const key = '90000000-0000-4000-8000-000000000009';
+    await outbox.updateState((state) => ({ ...state, idMap: { [`upload:${key}`]: 'c9', 'sheet:local-1': 's1' } }));
+    // A stop between dropping the entry and its file.
+    await writeFile(join(dir, evidencePhotoFileName('ana', key)), 'left behind');
     await sweepUnqueuedPhotos({ evidence, outbox, startedAt: STARTED });
     expect((await outbox.loadState()).idMap).toEqual({ 'sheet:local-1': 's1' });
+    expect((await readdir(dir)).filter((name) => name.startsWith('envelope-photo-'))).toEqual([]);
   });
 
   it('never touches another user’s photos in the same folder', async () => {
