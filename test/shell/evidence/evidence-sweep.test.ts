@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -65,15 +65,25 @@ describe('sweepUnqueuedPhotos', () => {
     expect((await outbox.loadState()).idMap[`upload:${KEYS.sent}`]).toBe('contribution-1');
   });
 
-  it('forgets the upload key of a sent envelope once its photo is gone, and a file its removal left', async () => {
-    const { dir, evidence, outbox } = await setUp('ana');
-    const key = '90000000-0000-4000-8000-000000000009';
-    await outbox.updateState((state) => ({ ...state, idMap: { [`upload:${key}`]: 'c9', 'sheet:local-1': 's1' } }));
-    // A stop between dropping the entry and its file.
-    await writeFile(join(dir, evidencePhotoFileName('ana', key)), 'left behind');
+  it('forgets the upload key of a sent envelope once its photo is gone', async () => {
+    const { evidence, outbox } = await setUp('ana');
+    await outbox.updateState((state) => ({ ...state, idMap: { 'upload:90000000-0000-4000-8000-000000000009': 'c9', 'sheet:local-1': 's1' } }));
     await sweepUnqueuedPhotos({ evidence, outbox, startedAt: STARTED });
     expect((await outbox.loadState()).idMap).toEqual({ 'sheet:local-1': 's1' });
-    expect((await readdir(dir)).filter((name) => name.startsWith('envelope-photo-'))).toEqual([]);
+  });
+
+  it('drops an earlier run’s entry whose file a stop never wrote or already removed, queued or not', async () => {
+    const { dir, evidence, outbox } = await setUp('ana');
+    await keep(evidence, KEYS.neverQueued, EARLIER, false);
+    await keep(evidence, KEYS.sent, EARLIER, true);
+    await outbox.updateState((state) => ({ ...state, idMap: { ...state.idMap, [`upload:${KEYS.sent}`]: 'contribution-1' } }));
+    await keep(evidence, KEYS.thisRun, STARTED, false);
+    await keep(evidence, KEYS.marked, EARLIER, true);
+    for (const key of [KEYS.neverQueued, KEYS.sent, KEYS.thisRun]) await rm(join(dir, evidencePhotoFileName('ana', key)));
+
+    expect(await sweepUnqueuedPhotos({ evidence, outbox, startedAt: STARTED })).toEqual({ removed: 2, marked: 0 });
+    // This run's capture may still be writing its photo.
+    expect((await evidence.list()).map((item) => item.uploadAttemptKey).sort()).toEqual([KEYS.thisRun, KEYS.marked].sort());
   });
 
   it('never touches another user’s photos in the same folder', async () => {

@@ -47,8 +47,10 @@ export interface EnvelopeEvidenceStore {
   add(input: EvidenceAddInput): Promise<EvidenceItem>;
   read(key: string): Promise<{ item: EvidenceItem; bytes: Uint8Array } | null>;
   update(key: string, patch: EvidencePatch): Promise<EvidenceItem | null>;
-  /** Drops the entry and its file (also a file left without its entry); true when an entry was dropped. */
+  /** Drops the file and its entry; true when there was an entry. */
   remove(key: string): Promise<boolean>;
+  /** Whether the photo's file is on the disk (a stop inside `add` or `remove` can leave an entry without it). */
+  hasPhoto(key: string): Promise<boolean>;
 }
 
 export interface EnvelopeEvidenceStoreOptions {
@@ -148,13 +150,16 @@ export function createEnvelopeEvidenceStore({ dir, userId, cipher, now = Date.no
 
     remove: (key) =>
       queue.run(async () => {
-        const items = await index.read();
-        const indexed = items.some((item) => item.uploadAttemptKey === key);
-        if (indexed) await index.write(items.filter((item) => item.uploadAttemptKey !== key));
-        // Also a file whose entry an earlier stop already removed.
+        // The file first: a stop between the two leaves an entry without its file, which the
+        // start-up sweep drops, where the other order would leave a file nothing points to.
         await photoOf(key).remove();
-        return indexed;
+        const items = await index.read();
+        if (!items.some((item) => item.uploadAttemptKey === key)) return false;
+        await index.write(items.filter((item) => item.uploadAttemptKey !== key));
+        return true;
       }),
+
+    hasPhoto: (key) => queue.run(() => exists(photoOf(key).path)),
   };
 }
 
