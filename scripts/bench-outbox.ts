@@ -14,7 +14,7 @@ import { callRpc } from '../apps/desktop/src/shell/offline/rpc-client';
 import { appendEntry, drainOutbox, newOutboxEntry, type OutboxEntry, type OutboxExecutor } from '../apps/desktop/src/shell/outbox/outbox-core';
 import { createFileOutboxStore } from '../apps/desktop/src/shell/outbox/outbox-store';
 import { createTestCipher } from '../support/fakes/test-cipher';
-import { startReferenceBackend } from '../support/reference-backend';
+import { contributionArgs, startReferenceBackend } from '../support/reference-backend';
 
 const BACKEND_DRAIN_ENTRIES = 1_000;
 const YEAR_OF_ENVELOPES = 2_600;
@@ -152,23 +152,12 @@ async function timeBackendDrain(): Promise<void> {
         const started = performance.now();
         const reply = (await callRpc(
           'record_count_contribution_with_evidence',
-          {
-            p_allocations: p.allocations.map(({ amount, fundId, revenueAccountId }) => ({ amount, fundId, revenueAccountId })),
+          contributionArgs(entity, sheet, p.allocations, {
             p_amount: p.amount,
-            p_assign_envelope: true,
-            p_batch_id: sheet.batchId,
-            p_book_id: entity.bookId,
-            p_capture_surface: 'web',
-            p_contribution_date: '2025-03-01',
-            p_donor_id: null,
-            p_envelope_number: null,
             p_external_reference: p.externalReference,
-            p_is_anonymous: true,
             p_method: p.method,
             p_request_key: entry.idempotencyKey,
-            p_sheet_id: sheet.id,
-            p_upload_attempt_key: null,
-          },
+          }),
           { accessToken, baseUrl: backend.supabaseUrl },
         )) as { contributionId: string };
         rpcMs += performance.now() - started;

@@ -51,6 +51,8 @@ interface Scanned {
   marksMs?: number;
   /** Time spent on the second look at the amount column, when the scan was timed. */
   inkMs?: number;
+  /** Time spent re-reading the written date, when the scan was timed. */
+  dateMs?: number;
   /** Time spent reading the amount cells' wider crops, when the scan was timed. */
   evidenceMs?: number;
   blocks: OcrBlock[];
@@ -75,8 +77,9 @@ async function scanAll(files: string[]): Promise<Scanned[]> {
     const { blocks } = await engine.scanEnvelope(image);
     const marksMs = Math.round((trace.totals.get('marks') ?? 0) * 10) / 10;
     const inkMs = Math.round(trace.totals.get('probe.ink') ?? 0);
+    const dateMs = Math.round(trace.totals.get('reread.date') ?? 0);
     const evidenceMs = Math.round(trace.totals.get('evidence.amounts') ?? 0);
-    scans.push({ file, ms: Math.round(performance.now() - started), marksMs, inkMs, evidenceMs, blocks });
+    scans.push({ file, ms: Math.round(performance.now() - started), marksMs, inkMs, dateMs, evidenceMs, blocks });
     process.stderr.write(`scanned ${file}: ${blocks.length} blocks\n`);
   }
   return scans;
@@ -88,7 +91,8 @@ async function savedScans(path: string): Promise<Scanned[]> {
     .filter((line) => line.trim() !== '')
     .map((line) => {
       const record = JSON.parse(line) as Omit<Scanned, 'ms'> & { ms?: number };
-      return { ...record, file: basename(record.file), ms: record.ms ?? null };
+      const { file, ms, marksMs, inkMs, dateMs, evidenceMs, blocks } = record;
+      return { file: basename(file), ms: ms ?? null, marksMs, inkMs, dateMs, evidenceMs, blocks };
     });
 }
 
@@ -155,6 +159,14 @@ async function main() {
   stageLine('amount-column second look', scans.map((s) => s.inkMs));
   stageLine('amount cells read from wider crops', scans.map((s) => s.evidenceMs));
   const scanMs = scans.flatMap((s) => (s.ms === null ? [] : [s.ms])).sort((a, b) => a - b);
+  const date = scans.flatMap((s) => (s.dateMs === undefined ? [] : [s.dateMs])).sort((a, b) => a - b);
+  if (date.length > 0) {
+    const reread = date.filter((ms) => ms > 0);
+    console.log(
+      `date re-read per scan (all passes): median ${date[date.length >> 1]} ms, max ${date[date.length - 1]} ms over ${date.length} scans; ` +
+        `median ${reread[reread.length >> 1] ?? 0} ms over the ${reread.length} that re-read`,
+    );
+  }
   if (scanMs.length > 0) console.log(`scan per photo: median ${scanMs[scanMs.length >> 1]} ms, max ${scanMs[scanMs.length - 1]} ms`);
 
   await printProposals(scorer, DIR, truth, timing, args.includes('--details'));

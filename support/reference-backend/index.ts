@@ -16,6 +16,7 @@ import { uploadToSignedAddress } from './storage';
 import { evidenceAction, handleEnvelopeEvidence } from './web-app';
 
 export type { BackendSession } from './auth';
+export { contributionArgs, type ContributionAllocation } from './contribution-args';
 export type { Fault } from './faults';
 export type { SeededEntity, SeededFund, SeededUser } from './seed';
 

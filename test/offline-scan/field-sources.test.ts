@@ -25,6 +25,22 @@ describe('fieldSources', () => {
     expect(sources.total).toEqual([blocks[7]!.box]);
   });
 
+  it('takes the total from the total row, not a cash line of the same value below it', () => {
+    const blocks = [
+      block('Diezmo', 0.3),
+      block('45,00', 0.3, 0.6),
+      block('Ofrenda', 0.4),
+      block('5,00', 0.4, 0.6),
+      block('Total', 0.5),
+      block('$50,00', 0.505, 0.6),
+      block('Efectivo', 0.6),
+      block('50,00', 0.6, 0.6),
+    ];
+    expect(fieldSources(blocks, SAMPLE_READING.suggestion).total).toEqual([blocks[5]!.box]);
+    // Without a total label the lowest amount of that value is the best guess.
+    expect(fieldSources(blocks.filter((b) => b.text !== 'Total'), SAMPLE_READING.suggestion).total).toEqual([blocks[7]!.box]);
+  });
+
   it('leaves out a field found nowhere', () => {
     const sources = fieldSources([block('Diezmo', 0.3)], { ...SAMPLE_READING.suggestion, donorName: 'Luis', total: null });
     expect(sources.donor).toBeUndefined();

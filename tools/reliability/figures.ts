@@ -86,6 +86,7 @@ export const MUST_BE_ZERO: readonly (keyof Figures)[] = [
   'hiddenRejections',
   'diskFaultsMishandled',
   'unreadableNotShown',
+  'orphanPhotoFiles',
 ];
 
 export function total(sections: Partial<Record<Section, Figures>>): Figures {

@@ -182,6 +182,27 @@ describe('createEnvelopeEvidenceStore', () => {
     expect((await store.list()).map((item) => item.uploadAttemptKey)).toEqual([KEY_A]);
   });
 
+  it('drops the entry again when its photo cannot be written', async () => {
+    const { dir, store } = await setup();
+    await mkdir(temporaryPath(join(dir, evidencePhotoFileName('u1', KEY_B))), { recursive: true });
+    await rejectionOf(store.add(input(KEY_B, 'PHOTO-2')));
+    expect(await store.list()).toEqual([]);
+  });
+
+  it('mends what a stop between its two writes left: an entry without its file, a file without its entry', async () => {
+    const { dir, store } = await setup();
+    await store.add(input(KEY_A));
+    await rm(join(dir, evidencePhotoFileName('u1', KEY_A)));
+    // The capture is sent again after the stop: the same key and photo write the missing file.
+    await store.add(input(KEY_A));
+    const back = await store.read(KEY_A);
+    expect(back && Buffer.from(back.bytes).toString()).toBe('PHOTO-1');
+
+    await writeFile(join(dir, evidencePhotoFileName('u1', KEY_B)), 'left behind');
+    expect(await store.remove(KEY_B)).toBe(false);
+    expect((await readdir(dir)).filter((name) => name.startsWith('envelope-photo-'))).toEqual([evidencePhotoFileName('u1', KEY_A)]);
+  });
+
   it('keeps the items of two users in one folder apart', async () => {
     const { dir, store } = await setup('ana');
     const luis = createEnvelopeEvidenceStore({ dir, userId: 'luis', cipher: createTestCipher() });

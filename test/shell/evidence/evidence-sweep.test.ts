@@ -1,11 +1,11 @@
-import { mkdtemp, readdir } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildCapture } from '../../../apps/desktop/src/shell/count/capture-payloads';
 import { enqueueContribution } from '../../../apps/desktop/src/shell/count/count-queue';
 import { validateEvidencePhoto } from '../../../apps/desktop/src/shell/evidence/evidence-photo';
-import { createEnvelopeEvidenceStore, type EnvelopeEvidenceStore } from '../../../apps/desktop/src/shell/evidence/evidence-store';
+import { createEnvelopeEvidenceStore, evidencePhotoFileName, type EnvelopeEvidenceStore } from '../../../apps/desktop/src/shell/evidence/evidence-store';
 import { sweepUnqueuedPhotos } from '../../../apps/desktop/src/shell/evidence/evidence-sweep';
 import type { OutboxStore } from '../../../apps/desktop/src/shell/outbox/outbox-core';
 import { createFileOutboxStore } from '../../../apps/desktop/src/shell/outbox/outbox-store';
@@ -70,6 +70,20 @@ describe('sweepUnqueuedPhotos', () => {
     await outbox.updateState((state) => ({ ...state, idMap: { 'upload:90000000-0000-4000-8000-000000000009': 'c9', 'sheet:local-1': 's1' } }));
     await sweepUnqueuedPhotos({ evidence, outbox, startedAt: STARTED });
     expect((await outbox.loadState()).idMap).toEqual({ 'sheet:local-1': 's1' });
+  });
+
+  it('drops an earlier run’s entry whose file a stop never wrote or already removed, queued or not', async () => {
+    const { dir, evidence, outbox } = await setUp('ana');
+    await keep(evidence, KEYS.neverQueued, EARLIER, false);
+    await keep(evidence, KEYS.sent, EARLIER, true);
+    await outbox.updateState((state) => ({ ...state, idMap: { ...state.idMap, [`upload:${KEYS.sent}`]: 'contribution-1' } }));
+    await keep(evidence, KEYS.thisRun, STARTED, false);
+    await keep(evidence, KEYS.marked, EARLIER, true);
+    for (const key of [KEYS.neverQueued, KEYS.sent, KEYS.thisRun]) await rm(join(dir, evidencePhotoFileName('ana', key)));
+
+    expect(await sweepUnqueuedPhotos({ evidence, outbox, startedAt: STARTED })).toEqual({ removed: 2, marked: 0 });
+    // This run's capture may still be writing its photo.
+    expect((await evidence.list()).map((item) => item.uploadAttemptKey).sort()).toEqual([KEYS.thisRun, KEYS.marked].sort());
   });
 
   it('never touches another user’s photos in the same folder', async () => {

@@ -19,7 +19,7 @@ import {
 } from '../../../apps/desktop/src/shell/outbox/outbox-core';
 import { createOutboxEngine } from '../../../apps/desktop/src/shell/outbox/outbox-engine';
 import { createFileOutboxStore } from '../../../apps/desktop/src/shell/outbox/outbox-store';
-import { startReferenceBackend, type ReferenceBackend, type SeededEntity, type Fault } from '../../../support/reference-backend';
+import { contributionArgs, startReferenceBackend, type ReferenceBackend, type SeededEntity, type Fault } from '../../../support/reference-backend';
 import { createTestCipher } from '../../../support/fakes/test-cipher';
 
 let backend: ReferenceBackend;
@@ -77,23 +77,7 @@ const executors: Record<string, OutboxExecutor> = {
 
 function envelope(sheet: { id: string; batchId: string }, over: Record<string, unknown> = {}, createdAt = clock - 1_000): OutboxEntry {
   const [tithe] = entity.funds;
-  const args = {
-    p_allocations: [{ amount: 25, fundId: tithe!.id, revenueAccountId: tithe!.revenueAccountId }],
-    p_amount: 25,
-    p_assign_envelope: true,
-    p_batch_id: sheet.batchId,
-    p_book_id: entity.bookId,
-    p_capture_surface: 'web',
-    p_contribution_date: '2025-03-01',
-    p_donor_id: null,
-    p_envelope_number: null,
-    p_external_reference: null,
-    p_is_anonymous: true,
-    p_method: 'cash',
-    p_sheet_id: sheet.id,
-    p_upload_attempt_key: null,
-    ...over,
-  };
+  const args = contributionArgs(entity, sheet, [{ amount: 25, fundId: tithe!.id, revenueAccountId: tithe!.revenueAccountId }], over);
   return newOutboxEntry({ id: randomUUID(), idempotencyKey: randomUUID(), kind: 'test.record', now: createdAt, payload: { args, localContributionId: `local-${randomUUID()}` }, scopeKey: `sheet:${sheet.id}` });
 }
 

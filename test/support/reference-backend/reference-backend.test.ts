@@ -3,7 +3,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RpcError, callRpc } from '../../../apps/desktop/src/shell/offline/rpc-client';
 import { refreshVaultSessionRaw, vaultSessionFromObject } from '../../../apps/desktop/src/shell/outbox/session-vault';
-import { startReferenceBackend, type ReferenceBackend, type SeededEntity, type SeededUser } from '../../../support/reference-backend';
+import { contributionArgs, startReferenceBackend, type ReferenceBackend, type SeededEntity, type SeededUser } from '../../../support/reference-backend';
 import { rejectionOf } from '../rejection';
 
 let backend: ReferenceBackend;
@@ -44,29 +44,13 @@ async function openSheet() {
   return backend.seed.countSheet(entity.id, { countDate: '2025-03-01' });
 }
 
-function contributionArgs(sheet: { id: string; batchId: string }, over: Record<string, unknown> = {}) {
+function recordArgs(sheet: { id: string; batchId: string }, over: Record<string, unknown> = {}) {
   const [tithe, offering] = entity.funds;
-  return {
-    p_allocations: [
-      { amount: 10.1, fundId: tithe!.id, revenueAccountId: tithe!.revenueAccountId },
-      { amount: 20.2, fundId: offering!.id, revenueAccountId: offering!.revenueAccountId },
-    ],
-    p_amount: 30.3,
-    p_assign_envelope: true,
-    p_batch_id: sheet.batchId,
-    p_book_id: entity.bookId,
-    p_capture_surface: 'web',
-    p_contribution_date: '2025-03-01',
-    p_donor_id: null,
-    p_envelope_number: null,
-    p_external_reference: null,
-    p_is_anonymous: true,
-    p_method: 'cash',
-    p_request_key: randomUUID(),
-    p_sheet_id: sheet.id,
-    p_upload_attempt_key: null,
-    ...over,
-  };
+  const lines = [
+    { amount: 10.1, fundId: tithe!.id, revenueAccountId: tithe!.revenueAccountId },
+    { amount: 20.2, fundId: offering!.id, revenueAccountId: offering!.revenueAccountId },
+  ];
+  return contributionArgs(entity, sheet, lines, { p_request_key: randomUUID(), ...over });
 }
 
 describe('remote procedure wire format', () => {
@@ -196,7 +180,7 @@ describe('count sheet creation', () => {
 describe('recording a contribution', () => {
   it('records once per request key and answers the repeat as a replay', async () => {
     const sheet = await openSheet();
-    const args = contributionArgs(sheet);
+    const args = recordArgs(sheet);
     const first = (await rpc('record_count_contribution_with_evidence', args)) as Record<string, unknown>;
     expect(first).toEqual({ contributionId: expect.any(String), replayed: false, envelopeNumber: 1 });
     const again = await rpc('record_count_contribution_with_evidence', args);
@@ -212,7 +196,7 @@ describe('recording a contribution', () => {
     const b = await rpc('ensure_anonymous_donor', { p_financial_entity_id: entity.id });
     expect(a).toBe(b);
     const sheet = await openSheet();
-    await rpc('record_count_contribution_with_evidence', contributionArgs(sheet, { p_donor_id: a, p_is_anonymous: false }));
+    await rpc('record_count_contribution_with_evidence', recordArgs(sheet, { p_donor_id: a, p_is_anonymous: false }));
     expect((await backend.inspect.contributions())[0]).toMatchObject({ donor_id: a, is_anonymous: false });
   });
 
@@ -225,26 +209,26 @@ describe('recording a contribution', () => {
     { case: 'no donor and not anonymous', over: { p_is_anonymous: false }, status: 400, code: '22023', message: 'donor_required' },
   ])('refuses $case, records nothing and leaves the key free', async ({ over, status, code, message }) => {
     const sheet = await openSheet();
-    const args = contributionArgs(sheet, typeof over === 'function' ? over() : over);
+    const args = recordArgs(sheet, typeof over === 'function' ? over() : over);
     const failure = await rejectionOf<RpcError>(rpc('record_count_contribution_with_evidence', args));
     expect([failure.status, failure.code, failure.message]).toEqual([status, code, message]);
     expect(await backend.inspect.count('contributions')).toBe(0);
     expect(await backend.inspect.count('contribution_allocations')).toBe(0);
-    const fixed = await rpc('record_count_contribution_with_evidence', contributionArgs(sheet, { p_request_key: args.p_request_key }));
+    const fixed = await rpc('record_count_contribution_with_evidence', recordArgs(sheet, { p_request_key: args.p_request_key }));
     expect(fixed).toMatchObject({ replayed: false });
   });
 
   it('refuses a sheet that is no longer open', async () => {
     const sheet = await openSheet();
     await backend.inspect.setSheetStatus(sheet.id, 'balanced');
-    const failure = await rejectionOf<RpcError>(rpc('record_count_contribution_with_evidence', contributionArgs(sheet)));
+    const failure = await rejectionOf<RpcError>(rpc('record_count_contribution_with_evidence', recordArgs(sheet)));
     expect(failure.message).toBe('sheet_not_open');
   });
 
   it('numbers envelopes within their sheet', async () => {
     const sheet = await openSheet();
-    await rpc('record_count_contribution_with_evidence', contributionArgs(sheet));
-    const second = await rpc('record_count_contribution_with_evidence', contributionArgs(sheet));
+    await rpc('record_count_contribution_with_evidence', recordArgs(sheet));
+    const second = await rpc('record_count_contribution_with_evidence', recordArgs(sheet));
     expect(second).toMatchObject({ envelopeNumber: 2 });
   });
 });
@@ -280,7 +264,7 @@ describe('envelope evidence', () => {
   async function recorded() {
     const sheet = await openSheet();
     const key = randomUUID();
-    const { contributionId } = (await rpc('record_count_contribution_with_evidence', contributionArgs(sheet, { p_upload_attempt_key: key }))) as { contributionId: string };
+    const { contributionId } = (await rpc('record_count_contribution_with_evidence', recordArgs(sheet, { p_upload_attempt_key: key }))) as { contributionId: string };
     const ids = { financialEntityId: entity.id, contributionId, countSheetId: sheet.id, uploadAttemptKey: key };
     const file = { capturedOn: '2025-03-01', envelopeNumber: null, captureSurface: 'web', originalName: 'sobre.jpg', mimeType: 'image/jpeg', byteSize: photo.length, contentSha256: sha256 };
     return { sheet, key, contributionId, ids, file };

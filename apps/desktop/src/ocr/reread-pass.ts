@@ -37,7 +37,8 @@ export interface RereadPassContext {
 }
 
 function reader(recognizer: OcrModel, image: OcrImage, vocabulary: readonly string[], wordMode: boolean): ViewReader {
-  return (views) => readLineViews(recognizer, image, views, (data, dims) => decodeGreedy(data, dims, vocabulary, wordMode));
+  return (views, widthScale) =>
+    readLineViews(recognizer, image, views, (data, dims) => decodeGreedy(data, dims, vocabulary, wordMode), undefined, widthScale);
 }
 
 /** Reads views greedily and with the beam's best alternatives, each line within 50 ms of search. */

@@ -6,26 +6,18 @@ import type { CountReference, PhotoUpload, ReferenceDonor, ReferenceFund, ScanSn
 import type { EnvelopeReading, EnvelopeSuggestion, ReviewReason } from './reading/reading-types';
 import { createDonorCombobox } from './donor-combobox';
 import { doubtfulFields, isReliable, proposalDoubts, type FieldDoubt, type FieldDoubts, type FieldKey } from './field-doubts';
+import { doubtField, doubtTag, lightSource, showDoubt, taggedField } from './field-doubt-view';
 import { fieldSources } from './field-sources';
+import { createFundRowList } from './fund-row-list';
 import type { ScanPage } from './page-context';
 import { fillIn, reasonText, withCount } from './page-copy';
-import { amountInput, button, el, field, note, option, setNote, textInput, type NoteKind } from './page-dom';
+import { button, el, field, note, option, setNote, textInput, type NoteKind } from './page-dom';
 import { PDF_MIME } from './photo-upload';
 import { createPhotoView, type PhotoView } from './photo-view';
-import { proposeEnvelope, type EnvelopeProposal, type ProposedLine } from './proposal/envelope-proposal';
-import {
-  captureRequest,
-  checkSave,
-  createSheetRequest,
-  entityDisplayName,
-  fundDisplayName,
-  isDoubtfulLabel,
-  latestSaturday,
-  referenceInfoLine,
-  reviewState,
-  type FormValues,
-} from './review-rules';
-import { amountProblemText, plainAmount, readTypedAmount, typedAmount } from './typed-amount';
+import { proposeEnvelope, type EnvelopeProposal } from './proposal/envelope-proposal';
+import { captureRequest, checkSave, entityDisplayName, referenceInfoLine, reviewState, type FormValues } from './review-rules';
+import { createSheetNewSection } from './sheet-new-section';
+import { amountProblemText, readTypedAmount } from './typed-amount';
 
 /** Long enough for the form to be drawn and painted first. */
 const PREPARE_AHEAD_MS = 400;
@@ -65,21 +57,9 @@ export interface ReviewForm {
   dispose(): void;
 }
 
-interface FundRow {
-  element: HTMLElement;
-  fund: HTMLSelectElement;
-  amount: HTMLInputElement;
-  remove: HTMLButtonElement;
-  /** The fund wording that was read, or null for a row added by hand. */
-  label: string | null;
-  /** Why the typed amount is refused, tied to the amount field; hidden while it is readable. */
-  amountProblem: HTMLElement;
-  key: FieldKey | null;
-}
-
 /** Draws the form for one reading into the result area. */
 export function drawReviewForm(page: ScanPage, item: ReviewItem, options: ReviewFormOptions): ReviewForm {
-  const { copy, formats, language } = page;
+  const { copy, formats } = page;
   const { reading, photo } = item;
   const suggestion: EnvelopeSuggestion = reading.suggestion;
   // The form keeps the references it was drawn with; a refresh changes only the sheet state.
@@ -101,7 +81,6 @@ export function drawReviewForm(page: ScanPage, item: ReviewItem, options: Review
   };
   let saving = false;
   let dirty = false;
-  let rows: FundRow[] = [];
   let serial = 0;
   let proposal: EnvelopeProposal<ReferenceDonor, ReferenceFund> = proposeEnvelope(reading, current);
   let doubts: FieldDoubts = proposalDoubts(proposal, reading);
@@ -111,48 +90,15 @@ export function drawReviewForm(page: ScanPage, item: ReviewItem, options: Review
   const form = el('section', { className: 'review', attrs: { 'aria-label': copy.review } });
   const layout = el('div', { className: `review-layout${photoView ? ' with-photo' : ''}` }, photoView?.element, form);
 
-  /** Hovering or focusing a field lights its source on the photo. */
-  const sourceOf = (element: HTMLElement, key: () => FieldKey | null) => {
-    if (!photoView) return;
-    const light = () => photoView.highlight(key());
-    const dark = () => photoView.highlight(null);
-    element.addEventListener('focusin', light);
-    element.addEventListener('mouseenter', light);
-    element.addEventListener('focusout', dark);
-    element.addEventListener('mouseleave', () => {
-      if (!element.contains(document.activeElement)) dark();
-    });
-  };
+  const sourceOf = (element: HTMLElement, key: () => FieldKey | null) => lightSource(photoView, element, key);
+  const newDoubtTag = () => doubtTag(uid('doubt'));
+  const newDoubtField = (caption: string, control: HTMLElement, input: HTMLElement, tag: HTMLElement) =>
+    doubtField(caption, uid('caption'), control, input, tag);
 
-  /** The doubt tag of one field: the text that was read, described to the field's controls. */
-  const doubtTag = () => {
-    const tag = el('span', { className: 'tag warn', attrs: { id: uid('doubt') } });
-    tag.hidden = true;
-    return tag;
-  };
-  const showDoubt = (tag: HTMLElement, controls: readonly HTMLElement[], doubt: FieldDoubt, shown: string | null = doubt.readText) => {
-    const text = doubt.doubt ? (shown ? `${copy.read} ${shown}` : copy.doubt) : '';
-    tag.textContent = text;
-    tag.hidden = !text;
-    tag.classList.toggle('read', Boolean(doubt.doubt && shown));
-    for (const control of controls) {
-      const others = (control.getAttribute('aria-describedby') ?? '').split(' ').filter((id) => id && id !== tag.id);
-      const ids = text ? [...others, tag.id] : others;
-      if (ids.length) control.setAttribute('aria-describedby', ids.join(' '));
-      else control.removeAttribute('aria-describedby');
-      control.classList.toggle('doubt', doubt.doubt);
-    }
-    tag.parentElement?.classList.toggle('doubt', doubt.doubt);
-  };
-
-  /** A field with its doubt tag beside it, outside the label, so that it describes and does not name. */
-  const taggedField = (caption: string, control: HTMLElement, tag: HTMLElement) =>
-    el('div', { className: 'field-box' }, field(caption, control), tag);
-  /** A field whose caption names its input by id, with the doubt tag inside it. */
-  const doubtField = (caption: string, control: HTMLElement, input: HTMLElement, tag: HTMLElement) => {
-    const id = uid('caption');
-    input.setAttribute('aria-labelledby', id);
-    return el('div', { className: 'field' }, el('span', { className: 'caption', text: caption, attrs: { id } }), control, tag);
+  /** The text that tells how to write a refused amount, or '' for a readable one. */
+  const amountProblem = (text: string) => {
+    const read = readTypedAmount(text);
+    return read.ok ? '' : amountProblemText(copy.amounts, formats.decimal, text, read);
   };
 
   // 1. Status
@@ -169,22 +115,23 @@ export function drawReviewForm(page: ScanPage, item: ReviewItem, options: Review
   };
 
   // 2. Create-sheet section
-  const sheetDate = el('input', { attrs: { type: 'date', required: '' } });
-  sheetDate.value = latestSaturday(page.now());
-  const sheetBy = textInput();
-  if (current?.viewerName) sheetBy.value = current.viewerName;
-  const sheetTotal = amountInput();
-  const sheetMessage = note();
-  const createButton = button(copy.sheetNew.create, () => void createSheet(), 'primary');
-  const sheetSection = el(
-    'section',
-    { className: 'sheet-new', attrs: { 'aria-label': copy.sheetNew.title } },
-    el('h3', { text: copy.sheetNew.title }),
-    note(copy.sheetNew.help),
-    el('div', { className: 'grid' }, field(copy.sheetNew.date, sheetDate), field(copy.sheetNew.by, sheetBy), field(copy.sheetNew.total, sheetTotal)),
-    sheetMessage,
-    el('div', { className: 'actions' }, createButton),
-  );
+  const sheetNew = createSheetNewSection(page, {
+    reference: () => current,
+    amountProblem,
+    onCreated(reference) {
+      const fresh = page.snapshot();
+      ready = fresh.ready;
+      references = fresh.references;
+      current = references.find((candidate) => candidate.financialEntityId === reference.financialEntityId) ?? null;
+      buildEntityChoice();
+      fill();
+      say(copy.sheetNew.done, 'good');
+      // The section is gone now; the next step is the donor.
+      if (!sheetSection.hidden) sheetNew.createButton.focus();
+      else donorChoice.input.focus();
+    },
+  });
+  const sheetSection = sheetNew.element;
 
   // 3. Notice
   const notice = note();
@@ -207,16 +154,16 @@ export function drawReviewForm(page: ScanPage, item: ReviewItem, options: Review
 
   // 6. Donor
   const donorChoice = createDonorCombobox({ choose: copy.donorChoose, anonymous: copy.donorAnon }, () => say(''));
-  const donorDoubt = doubtTag();
-  const donorField = doubtField(copy.donor, donorChoice.element, donorChoice.input, donorDoubt);
+  const donorDoubt = newDoubtTag();
+  const donorField = newDoubtField(copy.donor, donorChoice.element, donorChoice.input, donorDoubt);
   sourceOf(donorField, () => 'donor');
 
   // The date the reader found on the envelope: shown, not sent (the sheet's date is the
   // contribution's date).
   const dateField = el('input', { attrs: { type: 'text', readonly: '' } });
   dateField.value = suggestion.date ? formats.longDate(suggestion.date) : '';
-  const dateDoubt = doubtTag();
-  const dateBox = doubtField(copy.fields.date, dateField, dateField, dateDoubt);
+  const dateDoubt = newDoubtTag();
+  const dateBox = newDoubtField(copy.fields.date, dateField, dateField, dateDoubt);
   dateBox.hidden = !suggestion.date;
   sourceOf(dateBox, () => 'date');
 
@@ -229,7 +176,7 @@ export function drawReviewForm(page: ScanPage, item: ReviewItem, options: Review
     methodGroup.append(el('label', { className: 'choice' }, radio, el('span', { text: value === 'cash' ? copy.cash : copy.check })));
     return radio;
   });
-  const methodDoubt = doubtTag();
+  const methodDoubt = newDoubtTag();
   methodGroup.append(methodDoubt);
   sourceOf(methodGroup, () => 'method');
   const checkNumber = textInput();
@@ -253,21 +200,27 @@ export function drawReviewForm(page: ScanPage, item: ReviewItem, options: Review
   }
 
   // 9–10. Funds
-  const fundRows = el('div', { className: 'fund-rows' });
-  const addFund = button(copy.addFund, () => {
-    addRow(null, null);
-    renameRows();
-    recompute();
-    rows.at(-1)?.fund.focus();
-  }, 'secondary');
+  const funds = createFundRowList({
+    copy,
+    language: page.language,
+    reading,
+    photoView,
+    funds: () => current?.funds ?? [],
+    uid,
+    amountProblem,
+    onChange: () => recompute(),
+    onRemoved: () => {
+      dirty = true;
+    },
+  });
 
   // 11–12. The written total and the sum of the funds, each named for what it is.
   const totalField = el('input', { attrs: { type: 'text', readonly: '' } });
   // A total the reader worked out (from the funds, from the largest number) was not written.
   const totalWritten = suggestion.total !== null && !ESTIMATED_TOTAL.some((reason) => reading.warnings.includes(reason));
   totalField.value = totalWritten ? formats.money(suggestion.total as number) : copy.fields.noWrittenTotal;
-  const totalDoubt = doubtTag();
-  const totalBox = doubtField(copy.fields.writtenTotal, totalField, totalField, totalDoubt);
+  const totalDoubt = newDoubtTag();
+  const totalBox = newDoubtField(copy.fields.writtenTotal, totalField, totalField, totalDoubt);
   sourceOf(totalBox, () => 'total');
   const sumCaption = el('span', { className: 'caption' });
   const sumValue = el('strong');
@@ -302,93 +255,24 @@ export function drawReviewForm(page: ScanPage, item: ReviewItem, options: Review
     methodGroup,
     checkField,
     el('h3', { text: copy.funds }),
-    fundRows,
-    el('div', { className: 'row-actions' }, addFund),
+    funds.element,
+    el('div', { className: 'row-actions' }, funds.addButton),
     el('div', { className: 'totals' }, totalBox, sumBox),
     message,
     dropQuestion,
     actions,
   );
 
-  function rowLabel(row: FundRow, at: number): string {
-    const chosen = current?.funds.find((fund) => fund.id === row.fund.value);
-    return row.label || (chosen ? fundDisplayName(chosen, language) : String(at + 1));
-  }
-
-  /** Names that tell the rows apart: "Fund for line 2", "Remove line Diezmo". */
-  function renameRows() {
-    rows.forEach((row, at) => {
-      const label = rowLabel(row, at);
-      row.fund.setAttribute('aria-label', fillIn(copy.fields.fundFor, { n: at + 1 }));
-      row.amount.setAttribute(
-        'aria-label',
-        row.label || row.fund.value ? fillIn(copy.fields.amountFor, { n: at + 1, label }) : fillIn(copy.fields.amountForLine, { n: at + 1 }),
-      );
-      row.remove.setAttribute('aria-label', fillIn(copy.fields.removeLine, { label }));
-    });
-  }
-
-  function addRow(line: ProposedLine<ReferenceFund> | null, doubt: FieldDoubt | null, key: FieldKey | null = null) {
-    const label = line?.read ?? null;
-    const amount = line?.amount ?? null;
-    const fund = el('select');
-    fund.append(option(copy.fundChoose, ''));
-    for (const candidate of current?.funds ?? []) fund.append(option(fundDisplayName(candidate, language), candidate.id));
-    fund.value = line?.fund?.id ?? '';
-    fund.addEventListener('change', () => {
-      renameRows();
-      recompute();
-    });
-
-    const amountField = amountInput();
-    amountField.value = plainAmount(amount, language);
-    amountField.addEventListener('input', recompute);
-
-    const amountProblem = el('span', { className: 'amount-problem', attrs: { id: uid('amount-problem') } });
-    amountProblem.hidden = true;
-    const remove = button('×', () => {
-      const index = rows.indexOf(row);
-      rows = rows.filter((other) => other !== row);
-      row.element.remove();
-      dirty = true;
-      renameRows();
-      recompute();
-      // Keep the keyboard in the list rather than dropping it at the top of the page.
-      (rows[Math.min(index, rows.length - 1)]?.amount ?? addFund).focus();
-    }, 'remove');
-    const element = el('div', { className: 'fund-row' }, fund, amountField, remove);
-    const row: FundRow = { element, fund, amount: amountField, remove, label, amountProblem, key };
-    if (doubt?.doubt && label) {
-      const tag = doubtTag();
-      element.append(tag);
-      showDoubt(tag, [fund, amountField], doubt, label);
-      // A guessed amount says so; a fund matched near, or none, keeps the wording that was read.
-      if (isDoubtfulLabel(label, reading)) {
-        tag.textContent = `${copy.doubt}: ${label}`;
-        tag.classList.remove('read');
-      }
-    }
-    element.append(amountProblem);
-    sourceOf(element, () => row.key);
-    rows.push(row);
-    fundRows.append(element);
-  }
-
   function fill() {
     proposal = proposeEnvelope(reading, current);
     doubts = proposalDoubts(proposal, reading);
     donorChoice.reset(current?.donors ?? [], proposal.donor.donor, proposal.donor.read ?? '');
-    showDoubt(donorDoubt, [donorChoice.input], doubts.donor);
-    showDoubt(dateDoubt, [dateField], doubts.date, dateField.value || null);
-    showDoubt(methodDoubt, [methodGroup], doubts.method, null);
-    showDoubt(totalDoubt, [totalField], doubts.total, totalWritten ? formats.money(suggestion.total as number) : null);
+    showDoubt(copy, donorDoubt, [donorChoice.input], doubts.donor);
+    showDoubt(copy, dateDoubt, [dateField], doubts.date, dateField.value || null);
+    showDoubt(copy, methodDoubt, [methodGroup], doubts.method, null);
+    showDoubt(copy, totalDoubt, [totalField], doubts.total, totalWritten ? formats.money(suggestion.total as number) : null);
     showCheckRead();
-
-    rows = [];
-    fundRows.replaceChildren();
-    if (proposal.lines.length === 0) addRow(null, null);
-    proposal.lines.forEach((line, at) => addRow(line, doubts.lines[at] ?? null, `line:${at}`));
-    renameRows();
+    funds.fill(proposal.lines, doubts.lines);
     showStatus();
     showInfo();
     recompute();
@@ -399,32 +283,10 @@ export function drawReviewForm(page: ScanPage, item: ReviewItem, options: Review
     info.hidden = !info.textContent;
   }
 
-  /** The text that tells how to write a refused amount, or '' for a readable one. */
-  const amountProblem = (text: string) => {
-    const read = readTypedAmount(text);
-    return read.ok ? '' : amountProblemText(copy.amounts, formats.decimal, text, read);
-  };
-
-  function showAmountProblem(input: HTMLInputElement, tag: HTMLElement) {
-    const problem = amountProblem(input.value);
-    tag.textContent = problem;
-    tag.hidden = !problem;
-    input.classList.toggle('invalid', Boolean(problem));
-    if (problem) {
-      input.setAttribute('aria-invalid', 'true');
-      input.setAttribute('aria-errormessage', tag.id);
-    } else {
-      input.removeAttribute('aria-invalid');
-      input.removeAttribute('aria-errormessage');
-    }
-  }
-
   function recompute() {
-    for (const row of rows) {
-      row.fund.classList.toggle('unset', !row.fund.value);
-      showAmountProblem(row.amount, row.amountProblem);
-    }
-    const state = reviewState({ ready, reference: current }, rows.map((row) => row.amount.value), suggestion.total);
+    funds.mark();
+    const values = funds.values();
+    const state = reviewState({ ready, reference: current }, values.map((row) => row.amountText), suggestion.total);
     sumCaption.textContent =
       state.differsFrom === null ? copy.sum : `${copy.sumDiff} (${formats.money(state.differsFrom)})`;
     sumDiff.textContent =
@@ -452,7 +314,7 @@ export function drawReviewForm(page: ScanPage, item: ReviewItem, options: Review
       donor: donorChoice.value(),
       method: chosenMethod(),
       checkNumber: checkNumber.value,
-      rows: rows.map((row) => ({ fundId: row.fund.value, amountText: row.amount.value })),
+      rows: funds.values(),
     };
   }
 
@@ -464,17 +326,14 @@ export function drawReviewForm(page: ScanPage, item: ReviewItem, options: Review
     const values = formValues();
     const checked = checkSave(values);
     if (!checked.ok && checked.problem === 'badAmount') {
-      rows[checked.row]?.amount.focus();
+      funds.focusAmount(checked.row);
       return say(amountProblemText(copy.amounts, formats.decimal, checked.text, checked.read), 'warn');
     }
     if (!checked.ok) {
       // The keyboard goes where the fault is.
       if (checked.problem === 'needDonor') donorChoice.input.focus();
       else if (checked.problem === 'needMethod') methodRadios[0]?.focus();
-      else {
-        const row = rows.find((candidate) => !candidate.fund.value) ?? rows.find((candidate) => !((typedAmount(candidate.amount.value) ?? 0) > 0));
-        (row && !row.fund.value ? row.fund : row?.amount)?.focus();
-      }
+      else funds.focusIncomplete();
       return say(copy[checked.problem], 'warn');
     }
     const reference = current;
@@ -502,45 +361,6 @@ export function drawReviewForm(page: ScanPage, item: ReviewItem, options: Review
     }
   }
 
-  async function createSheet() {
-    const reference = current;
-    if (!page.offline || !reference) return;
-    const totalProblem = amountProblem(sheetTotal.value);
-    if (totalProblem) {
-      sheetTotal.focus();
-      return setNote(sheetMessage, totalProblem, 'warn');
-    }
-    createButton.disabled = true;
-    setNote(sheetMessage, '');
-    try {
-      const request = createSheetRequest(
-        reference,
-        { countDate: sheetDate.value, countedBy: sheetBy.value, totalText: sheetTotal.value },
-        page.randomId(),
-      );
-      const result = await page.offline.createSheet(request);
-      if (result?.ok !== true) {
-        setNote(sheetMessage, reasonText(copy.sheetNew.errors, result?.reason, copy.errors.generic), 'warn');
-        return;
-      }
-      await page.refreshSnapshot();
-      const fresh = page.snapshot();
-      ready = fresh.ready;
-      references = fresh.references;
-      current = references.find((candidate) => candidate.financialEntityId === reference.financialEntityId) ?? null;
-      buildEntityChoice();
-      fill();
-      say(copy.sheetNew.done, 'good');
-      // The section is gone now; the next step is the donor.
-      if (!sheetSection.hidden) createButton.focus();
-      else donorChoice.input.focus();
-    } catch {
-      setNote(sheetMessage, copy.errors.generic, 'warn');
-    } finally {
-      createButton.disabled = false;
-    }
-  }
-
   // Enter saves from any field; a button keeps its own Enter, and a control that used the key
   // (an open list) has taken it already.
   form.addEventListener('keydown', (event) => {
@@ -564,8 +384,7 @@ export function drawReviewForm(page: ScanPage, item: ReviewItem, options: Review
     if (key === 'method') return methodRadios.find((radio) => radio.checked) ?? methodRadios[0] ?? null;
     if (key === 'checkNumber') return checkField.hidden ? null : checkNumber;
     if (key === 'total') return totalField;
-    const row = rows.find((candidate) => candidate.key === key);
-    return row ? (row.fund.value ? row.amount : row.fund) : null;
+    return funds.fieldElement(key);
   };
 
   buildEntityChoice();
@@ -579,7 +398,7 @@ export function drawReviewForm(page: ScanPage, item: ReviewItem, options: Review
       const first = doubtfulFields(doubts)
         .map(fieldElement)
         .find((element): element is HTMLElement => element !== null && !element.closest('[hidden]'));
-      const target = !sheetSection.hidden ? sheetBy : (first ?? (saveNextButton.hidden ? saveButton : saveNextButton));
+      const target = !sheetSection.hidden ? sheetNew.byInput : (first ?? (saveNextButton.hidden ? saveButton : saveNextButton));
       // The form's top in view first (its status, the photo), then the field if it is further down.
       layout.scrollIntoView({ block: 'start' });
       target.focus({ preventScroll: true });

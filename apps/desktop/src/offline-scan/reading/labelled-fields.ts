@@ -198,20 +198,7 @@ export function labelledValue(blocks: readonly OcrBlock[], rule: RegExp, mode: V
     const c = first.block;
     let text = c.text.trim();
     let confidence = effectiveConfidence(c);
-    if (mode === 'name') {
-      let rightEnd = rightEdge(c);
-      for (const b of sortedBy(blocks, (x) => x.box.x)) {
-        if (b === label || b === c || b.box.x <= c.box.x) continue;
-        if (b.box.x < rightEnd - Math.max(0.01, 0.3 * Math.min(b.box.width, c.box.width))) continue;
-        const taller = Math.max(b.box.height, c.box.height);
-        if (b.box.x > rightEnd + Math.max(0.035, 1.5 * taller)) break;
-        if (Math.abs(rowCenter(b) - rowCenter(c)) > 0.4 * taller) continue;
-        if (/[\d:$€£]/.test(b.text) || isFieldLabel(b.text)) break;
-        text += ` ${b.text.trim()}`;
-        confidence = Math.min(confidence, effectiveConfidence(b));
-        rightEnd = rightEdge(b);
-      }
-    }
+    if (mode === 'name') ({ text, confidence } = nameRun(c, blocks, label));
     const value = clean(text);
     found.push({ value, confidence: capped(confidence, guessedBy(text, value, mode)) });
   }
@@ -219,6 +206,25 @@ export function labelledValue(blocks: readonly OcrBlock[], rule: RegExp, mode: V
   const last = found[found.length - 1];
   if (ambiguous || !last || found.some((f) => f.value !== last.value)) return NO_VALUE;
   return { value: last.value, confidence: last.confidence };
+}
+
+/** A written name that runs on into the blocks just right of its first one, on the same line. */
+export function nameRun(first: OcrBlock, blocks: readonly OcrBlock[], label: OcrBlock | null = null): { text: string; confidence: number } {
+  let text = first.text.trim();
+  let confidence = effectiveConfidence(first);
+  let rightEnd = rightEdge(first);
+  for (const b of sortedBy(blocks, (x) => x.box.x)) {
+    if (b === label || b === first || b.box.x <= first.box.x) continue;
+    if (b.box.x < rightEnd - Math.max(0.01, 0.3 * Math.min(b.box.width, first.box.width))) continue;
+    const taller = Math.max(b.box.height, first.box.height);
+    if (b.box.x > rightEnd + Math.max(0.035, 1.5 * taller)) break;
+    if (Math.abs(rowCenter(b) - rowCenter(first)) > 0.4 * taller) continue;
+    if (/[\d:$€£]/.test(b.text) || isFieldLabel(b.text)) break;
+    text += ` ${b.text.trim()}`;
+    confidence = Math.min(confidence, effectiveConfidence(b));
+    rightEnd = rightEdge(b);
+  }
+  return { text, confidence };
 }
 
 interface Sourced {

@@ -28,6 +28,7 @@ import { ReviewLog } from './review-log';
 import { groupRows } from './row-grouping';
 import { correctSkew } from './skew-correction';
 import { inAmountColumn, valueRowCandidates } from './unread-labels';
+import { unlabelledName } from './unlabelled-name';
 import { decideVerdict, estimateLines } from './verdict';
 
 /** A single weak line below this is too doubtful for the written total to confirm. */
@@ -87,7 +88,8 @@ export function readEnvelope(
   // B. Labelled fields
   const written = labelledAmount(page, 'total');
   let total = { value: written.value, confidence: written.confidence, sources: written.sources };
-  const donor = labelledValue(page, DONOR_LABEL, 'name');
+  const labelledDonor = labelledValue(page, DONOR_LABEL, 'name');
+  const donor = labelledDonor.value !== null ? labelledDonor : unlabelledName(page);
   const check = labelledValue(page, CHECK_NUMBER_LABEL, 'number');
   if (donor.value !== null && donor.confidence < CONFIDENT) log.raise('donor_requires_review');
   const column = fitGlyphColumn(page);

@@ -1,5 +1,6 @@
 // Envelope photos kept encrypted as evidence until the server wants them, each under the upload
 // attempt key its contribution also carries: one index per user and one file per photo.
+import { access } from 'node:fs/promises';
 import { isEncryptionUnavailable, type StoreCipher } from '../outbox/store-cipher';
 import { SerialQueue } from '../common/serial-queue';
 import { encryptedFile, fileDigest, type EncryptedFile } from '../outbox/encrypted-file';
@@ -46,7 +47,10 @@ export interface EnvelopeEvidenceStore {
   add(input: EvidenceAddInput): Promise<EvidenceItem>;
   read(key: string): Promise<{ item: EvidenceItem; bytes: Uint8Array } | null>;
   update(key: string, patch: EvidencePatch): Promise<EvidenceItem | null>;
+  /** Drops the file and its entry; true when there was an entry. */
   remove(key: string): Promise<boolean>;
+  /** Whether the photo's file is on the disk (a stop inside `add` or `remove` can leave an entry without it). */
+  hasPhoto(key: string): Promise<boolean>;
 }
 
 export interface EnvelopeEvidenceStoreOptions {
@@ -85,9 +89,12 @@ export function createEnvelopeEvidenceStore({ dir, userId, cipher, now = Date.no
         if (typeof key !== 'string' || !UUID.test(key)) throw new EvidenceKeyError('evidence_key_invalid');
         const items = await index.read();
         const kept = items.find((item) => item.uploadAttemptKey === key);
+        const photo = photoOf(key);
         if (kept) {
-          if (kept.sha256 === input.photo.sha256) return kept;
-          throw new EvidenceKeyError('evidence_key_conflict');
+          if (kept.sha256 !== input.photo.sha256) throw new EvidenceKeyError('evidence_key_conflict');
+          // A stop between the two writes below left the entry without its file.
+          if (!(await exists(photo.path))) await photo.writeText(base64(input.photo));
+          return kept;
         }
         const item: EvidenceItem = {
           uploadAttemptKey: key,
@@ -102,12 +109,13 @@ export function createEnvelopeEvidenceStore({ dir, userId, cipher, now = Date.no
           createdAt: input.createdAt ?? now(),
           ...(input.queued === undefined ? {} : { queued: input.queued }),
         };
-        const photo = photoOf(key);
-        await photo.writeText(Buffer.from(input.photo.bytes).toString('base64'));
+        // The entry goes first: a stop after it leaves an unqueued entry that the start-up sweep
+        // removes, where a photo written first would stay on the disk with nothing pointing to it.
+        await index.write([...items, item]);
         try {
-          await index.write([...items, item]);
+          await photo.writeText(base64(input.photo));
         } catch (error) {
-          // No photo without its index entry.
+          await index.write(items).catch(() => undefined);
           await photo.remove().catch(() => undefined);
           throw error;
         }
@@ -142,13 +150,26 @@ export function createEnvelopeEvidenceStore({ dir, userId, cipher, now = Date.no
 
     remove: (key) =>
       queue.run(async () => {
+        // The file first: a stop between the two leaves an entry without its file, which the
+        // start-up sweep drops, where the other order would leave a file nothing points to.
+        await photoOf(key).remove();
         const items = await index.read();
         if (!items.some((item) => item.uploadAttemptKey === key)) return false;
         await index.write(items.filter((item) => item.uploadAttemptKey !== key));
-        await photoOf(key).remove();
         return true;
       }),
+
+    hasPhoto: (key) => queue.run(() => exists(photoOf(key).path)),
   };
+}
+
+const base64 = (photo: EvidencePhoto) => Buffer.from(photo.bytes).toString('base64');
+
+async function exists(path: string): Promise<boolean> {
+  return access(path).then(
+    () => true,
+    () => false,
+  );
 }
 
 function isStoredItem(value: unknown): value is EvidenceItem {

@@ -1,0 +1,59 @@
+// The donor's name when its printed label was not read (small faint print is often missed): the
+// envelope's first written line, just above the first row of the other personal fields (address,
+// phone, date) and in their column. Always a doubt: nothing printed says it is the name.
+import { rowCenter } from '../../envelope-text/block-geometry';
+import { REVISED_CONFIDENCE } from '../../envelope-text/confidence';
+import { datesInText } from '../../envelope-text/envelope-dates';
+import { cleanName } from '../../envelope-text/label-rules';
+import { fold, foldSpaced } from '../../envelope-text/text-fold';
+import { isColumnHeader, isFieldLabel, PRINTED_FUND_LABELS } from '../../envelope-text/word-lists';
+import type { OcrBlock } from '../../ocr/ocr-types';
+import { DONOR_LABEL, nameRun, type LabelledValue } from './labelled-fields';
+
+const PERSONAL_LABEL = /^\s*(?:direccion|address|endereco|adresse|telefono|telephone|telefone|phone|fecha|date|data)\b/;
+/** Words of printed headings, never of a donor's name. */
+const HEADING_WORDS = new Set([
+  'iglesia', 'igreja', 'eglise', 'church', 'sobre', 'envelope', 'enveloppe', 'diezmos', 'dizimos', 'dimes',
+  'tithe', 'tithes', 'offering', 'offerings', 'ofrendas', 'ofertas', 'offrandes', 'asociacion', 'associacao',
+  'association', 'conference', 'federation', 'union', 'uniao', 'mision', 'missao', 'mission',
+  ...PRINTED_FUND_LABELS.flatMap((label) => label.split(' ')).filter((word) => word.length > 3),
+]);
+
+const NONE: LabelledValue = { value: null, confidence: 0 };
+
+/** A written line that can be a name: two words or more of letters, nothing printed. */
+function looksLikeName(text: string): boolean {
+  if (/[\d$€£@:]/.test(text) || isFieldLabel(text)) return false;
+  const words = foldSpaced(cleanName(text)).split(' ').filter((word) => /^[a-z'-]{2,}$/.test(word) || /^[a-z]$/.test(word));
+  const long = words.filter((word) => word.length >= 2);
+  if (long.length < 2 || isColumnHeader(foldSpaced(text))) return false;
+  return !words.some((word) => HEADING_WORDS.has(word));
+}
+
+/** The name on the line above the personal fields, when no name label was read at all. */
+export function unlabelledName(blocks: readonly OcrBlock[]): LabelledValue {
+  if (blocks.some((block) => DONOR_LABEL.test(fold(block.text)))) return NONE;
+  const anchors = blocks.filter((block) => PERSONAL_LABEL.test(fold(block.text)) || datesInText(block.text).length > 0);
+  if (anchors.length === 0) return NONE;
+  const anchor = anchors.reduce((top, block) => (rowCenter(block) < rowCenter(top) ? block : top));
+
+  const inBand = blocks.filter((block) => {
+    if (block === anchor) return false;
+    const h = Math.max(block.box.height, anchor.box.height);
+    const above = rowCenter(anchor) - rowCenter(block);
+    return above > 0.8 * h && above < 3 * h;
+  });
+  // Each written line from its first block, which starts in the fields' column rather than centred as a heading is.
+  const starts = inBand.filter(
+    (block) =>
+      block.box.x >= anchor.box.x - 0.03 &&
+      block.box.x < anchor.box.x + 0.25 &&
+      !inBand.some((other) => other !== block && other.box.x < block.box.x && Math.abs(rowCenter(other) - rowCenter(block)) < 0.5 * block.box.height),
+  );
+  const names = starts.flatMap((start) => {
+    const run = nameRun(start, blocks);
+    const value = cleanName(run.text.replace(/(?<=\p{L})_+(?=\p{L})/gu, ' '));
+    return looksLikeName(value) ? [{ value, confidence: Math.min(run.confidence, REVISED_CONFIDENCE) }] : [];
+  });
+  return names.length === 1 ? names[0]! : NONE;
+}
