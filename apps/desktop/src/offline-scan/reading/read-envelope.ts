@@ -72,6 +72,15 @@ function everyFieldRead(
   );
 }
 
+/** A line takes another reading of its cell: always a doubt, never confirmed by the total. */
+function takeOtherReading(line: FundLine, cents: number, log: ReviewLog): void {
+  line.cents = cents;
+  line.source = { ...line.source, cents };
+  line.confidence = Math.min(line.confidence, REVISED_CONFIDENCE);
+  line.doubtful = true;
+  log.raise('fund_amount_requires_review');
+}
+
 export function readEnvelope(
   blocks: readonly OcrBlock[],
   documentType: EnvelopeSuggestion['documentType'],
@@ -162,12 +171,7 @@ export function readEnvelope(
   const agreeing = findAgreeingChanges(lines, total, inkCells);
   for (const change of agreeing) {
     if (change.kind === 'line') {
-      const line = lines[change.index] as FundLine;
-      line.cents = change.cents;
-      line.source = { ...line.source, cents: change.cents };
-      line.confidence = Math.min(line.confidence, REVISED_CONFIDENCE);
-      line.doubtful = true;
-      log.raise('fund_amount_requires_review');
+      takeOtherReading(lines[change.index] as FundLine, change.cents, log);
     } else if (change.kind === 'estimate') {
       estimatesReadAs.set(change.cell, change.cents);
     } else {
@@ -179,12 +183,7 @@ export function readEnvelope(
   if (total.value === null) {
     for (const line of lines) {
       const restored = line.source.cell ? leadingDigitsRead(line.source.cell, line.cents) : null;
-      if (restored === null) continue;
-      line.cents = restored;
-      line.source = { ...line.source, cents: restored };
-      line.confidence = Math.min(line.confidence, REVISED_CONFIDENCE);
-      line.doubtful = true;
-      log.raise('fund_amount_requires_review');
+      if (restored !== null) takeOtherReading(line, restored, log);
     }
   }
   sum = fundSum(lines);
