@@ -79,6 +79,7 @@ describe('readings that make the lines agree with the total', () => {
     ['90.CC', 9000],
     ['q0.00', 9000],
     ['I00.0O', 10000],
+    ['V80', 28000],
     ['1.3M.25', null],
     ['Tithe 20', null],
     ['CC', null],
@@ -130,6 +131,18 @@ describe('readings that make the lines agree with the total', () => {
     ['the value as read still favoured', withEvidence('$177,50', 0.87, '$177,50', '$1177,50'), 17750, null],
   ])('puts back %s only when the signed readings show it', (_case, cell, readAs, restored) => {
     expect(leadingDigitsRead(cell, readAs)).toBe(restored);
+  });
+
+  it('takes the reading of a wider crop that makes the lines agree with the total, as a guess', () => {
+    const blocks = edited(fixture('clean-envelope'), '45.00', {
+      text: '35.00',
+      amountEvidence: [{ text: '45.0C', score: 0.8, views: 4 }, { text: '$45.00', score: 0.7, views: 4 }, { text: '35.00', score: 0.6, views: 4 }],
+    });
+    const reading = readEnvelope(blocks, 'offering_envelope');
+    expect(reading.suggestion.lines).toContainEqual({ label: 'Diezmo', amount: 45 });
+    expect(reading.suggestion.total).toBe(50);
+    expect(reading.guessedFields).toEqual(['line:Diezmo']);
+    expect(reading.reliable).toBe(false);
   });
 
   it('puts a first digit lost beside the sign back, as a guess, when no total checks the lines', () => {

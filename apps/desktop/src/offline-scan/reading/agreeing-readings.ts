@@ -12,11 +12,14 @@ import type { AmountSource } from './labelled-fields';
 const BARE_DIGITS = /^\s*[$sS]?\s*(\d{3,})\s*$/;
 /** A sign, "#" or fill marks before the digits: what the crop caught of the printed column. */
 const LEAD = /^[._\s]*(?:[$€£#]|[sS](?=[\s_]*[\dOoIl|]))?[_\s]*/;
-/** Digits, marks and the letters that digits are read as, with at least one digit. */
-const DIGIT_LIKE = /^(?=.*\d)[\dOoCcDUuIl|Zzqg.,\s]+$/;
+/**
+ * Digits, marks and the letters that digits are read as, with at least one digit (a handwritten 2
+ * with a small top reads as V).
+ */
+const DIGIT_LIKE = /^(?=.*\d)[\dOoCcDUuIl|ZzVvqg.,\s]+$/;
 const AS_DIGIT: Readonly<Record<string, string>> = {
   O: '0', o: '0', C: '0', c: '0', D: '0', U: '0', u: '0',
-  I: '1', l: '1', '|': '1', Z: '2', z: '2', q: '9', g: '9',
+  I: '1', l: '1', '|': '1', Z: '2', z: '2', V: '2', v: '2', q: '9', g: '9',
 };
 /** A value with less of the readings than this is no option for a cell. */
 const MIN_SHARE = 0.03;
@@ -39,7 +42,7 @@ export function readingCents(text: string): number | null {
   if (direct !== null) return direct;
   const rest = text.trim().replace(LEAD, '').trim();
   if (!DIGIT_LIKE.test(rest)) return null;
-  return amountParse(rest.replace(/[OoCcDUuIl|Zzqg]/g, (letter) => AS_DIGIT[letter] ?? letter));
+  return amountParse(rest.replace(/[OoCcDUuIl|ZzVvqg]/g, (letter) => AS_DIGIT[letter] ?? letter));
 }
 
 /**
