@@ -51,6 +51,8 @@ interface Scanned {
   marksMs?: number;
   /** Time spent on the second look at the amount column, when the scan was timed. */
   inkMs?: number;
+  /** Time spent re-reading the written date, when the scan was timed. */
+  dateMs?: number;
   blocks: OcrBlock[];
 }
 
@@ -73,7 +75,8 @@ async function scanAll(files: string[]): Promise<Scanned[]> {
     const { blocks } = await engine.scanEnvelope(image);
     const marksMs = Math.round((trace.totals.get('marks') ?? 0) * 10) / 10;
     const inkMs = Math.round(trace.totals.get('probe.ink') ?? 0);
-    scans.push({ file, ms: Math.round(performance.now() - started), marksMs, inkMs, blocks });
+    const dateMs = Math.round(trace.totals.get('reread.date') ?? 0);
+    scans.push({ file, ms: Math.round(performance.now() - started), marksMs, inkMs, dateMs, blocks });
     process.stderr.write(`scanned ${file}: ${blocks.length} blocks\n`);
   }
   return scans;
@@ -84,8 +87,9 @@ async function savedScans(path: string): Promise<Scanned[]> {
     .split('\n')
     .filter((line) => line.trim() !== '')
     .map((line) => {
-      const record = JSON.parse(line) as { file: string; ms?: number; marksMs?: number; inkMs?: number; blocks: OcrBlock[] };
-      return { file: basename(record.file), ms: record.ms ?? null, marksMs: record.marksMs, inkMs: record.inkMs, blocks: record.blocks };
+      const record = JSON.parse(line) as Omit<Scanned, 'ms'> & { ms?: number };
+      const { file, ms, marksMs, inkMs, dateMs, blocks } = record;
+      return { file: basename(file), ms: ms ?? null, marksMs, inkMs, dateMs, blocks };
     });
 }
 
@@ -147,6 +151,14 @@ async function main() {
   const scanMs = scans.flatMap((s) => (s.ms === null ? [] : [s.ms])).sort((a, b) => a - b);
   if (ink.length > 0) {
     console.log(`amount-column second look per scan (all passes): median ${ink[ink.length >> 1]} ms, max ${ink[ink.length - 1]} ms over ${ink.length} scans`);
+  }
+  const date = scans.flatMap((s) => (s.dateMs === undefined ? [] : [s.dateMs])).sort((a, b) => a - b);
+  if (date.length > 0) {
+    const reread = date.filter((ms) => ms > 0);
+    console.log(
+      `date re-read per scan (all passes): median ${date[date.length >> 1]} ms, max ${date[date.length - 1]} ms over ${date.length} scans; ` +
+        `median ${reread[reread.length >> 1] ?? 0} ms over the ${reread.length} that re-read`,
+    );
   }
   if (scanMs.length > 0) console.log(`scan per photo: median ${scanMs[scanMs.length >> 1]} ms, max ${scanMs[scanMs.length - 1]} ms`);
 

@@ -115,7 +115,14 @@ describe('dates after the date label, letters read for digits', () => {
     ['Date : 19 Aot 2023', '2023-08-19'],
     ['Date : 19 Aot2O23', '2023-08-19'],
     ['Date: Jne 5, 2024', '2024-06-05'],
-  ])('reads a month name one letter off only when asked: %s → %s', (text, date) => {
+    ['Date: Avgost 1z,2023', '2023-08-12'],
+    ['Date: 5 Avgost 2024', '2024-08-05'],
+    ['Date: Avgost5, 2024', '2024-08-05'],
+    ['Data: 21 atubro 2023', '2023-10-21'],
+    ['Date: 2 seotenbre 2023', '2023-09-02'],
+    ['Data: 2025-Cg-06', '2025-09-06'],
+    ['Data: 2C25-0q-c6', '2025-09-06'],
+  ])('reads a month name a letter or two off, or an ISO date with letters, only when asked: %s → %s', (text, date) => {
     expect(datesBesideLabel(text)).toEqual([]);
     expect(datesBesideLabel(text, true)).toEqual([date]);
   });
@@ -123,8 +130,14 @@ describe('dates after the date label, letters read for digits', () => {
   it.each([
     ['Fecha: 5 de jupio de 2024', 'as near to junio as to julio'],
     ['Date: 5 mau 2024', 'too short a name to guess'],
-    ['Date: 5 Avgost 2024', 'two letters off'],
-    ['Date: Avgost5, 2024', 'two letters off, the day run into it'],
+    ['Fecha: 5 de jules de 2024', 'two letters off short names of two months'],
+    ['Data: 5 sezembra 2024', 'two letters off setembro and dezembro alike'],
+    ['Data: 5 cezembra 2024', 'two letters off dezembro but only three off setembro'],
+    ['Date: 5 setentre 2024', 'three letters off'],
+    ['Date: Avgost 2024', 'no day'],
+    ['Data: 2025-Cg-Cq', 'too few of the ISO digits read as digits'],
+    ['Data: 2025-13-0g', 'month 13'],
+    ['Telefone: 2025-Cg-06', 'no date label'],
     ['Data: 19 out 2023', 'the first letter of août lost: the Portuguese short October'],
     ['Date: 19 at 2023', 'two letters of août lost'],
     ['Date: Jupio5 de 2024', 'the day run into a name as near to junio as to julio'],

@@ -18,6 +18,12 @@ describe('findDateValue', () => {
     ['no digit beside the label', [label('Date:'), value('Ruth Johnson')], undefined, undefined],
     ['a field label beside it', [label('Date:'), value('Phone: 555-1234')], undefined, undefined],
     ['a value on another row', [label('Date:'), value('2025-10-1', 0.4)], undefined, undefined],
+    [
+      'the value on the label\'s row, not a tall one above it that starts further left',
+      [label('Fecha:'), line('Calle Los Olivos 298', { x: 0.18, y: 0.255, width: 0.3, height: 0.05 }, 0.87), value('20 de mayo 2O2x', 0.295, 0.22)],
+      2,
+      'Fecha:',
+    ],
   ])('%s', (_, lines, index, context) => {
     const found = findDateValue(page(lines).blocks);
     expect(found?.index).toBe(index);
@@ -30,6 +36,9 @@ describe('dateConsensus', () => {
     ['two readings of one date', 'Date:', [read('Septenber9,2023', 0.84), read('Seplenber9,2023', 0.66), read('Septenber9,2023', 0.8)], 'Septenber9,2023'],
     ['an ISO date and one with a stray mark', 'Data:', [read('2025-10-1', 0.93), read('2025-10-11', 0.85), read('202.5-10-11', 0.87)], '2025-10-11'],
     ['the label read with the value', '', [read('Fecha:13deDiciembe de2025', 0.82), read('Fecha:13 de Dicienbre de 2025', 0.87), read('Fecha: 13 de Diciembre de 2025', 0.8)], 'Fecha:13 de Dicienbre de 2025'],
+    ['an ISO date with letters read for 0 and 9', 'Data:', [read('2025-Cg-06', 0.79), read('1015-09-c6', 0.7), read('2025-Cg-C6', 0.78)], '2025-Cg-06'],
+    ['a long month name two letters off', 'Date:', [read('Avgost 12,2023', 0.8), read('August 12,2023', 0.78)], 'Avgost 12,2023'],
+    ['one reading: the other names no month, two letters off two', 'Data:', [read('21 atubro 2023', 0.8), read('21 sezembra 2023', 0.8)], undefined],
     ['one reading only', 'Fecha:', [read('19 de octubre de zozy', 0.89), read('19 de octubre de zoz4', 0.86)], undefined],
     ['two dates', 'Data:', [read('2025-10-11', 0.9), read('2025-10-11', 0.9), read('2025-10-17', 0.9)], undefined],
     ['weak readings', 'Data:', [read('2025-10-11', 0.7), read('2025-10-11', 0.6)], undefined],
@@ -47,10 +56,12 @@ describe('rereadDate', () => {
     const blocks = await rereadDate(lines.blocks, lines.quads, stageOf(reader));
     expect(blocks[1]).toEqual({ ...lines.blocks[1], text: '2025-10-11', confidence: 0.8, recognitionReviewRequired: true });
     expect(blocks[0]).toBe(lines.blocks[0]);
-    expect(reader.calls.map((views) => views.length)).toEqual([1, 1, 1, 1, 1, 1]);
-    // The value's own quad, then its upright box (the same here).
+    expect(reader.calls.map((views) => views.length)).toEqual([1, 1, 1, 1, 1, 1, 1, 1]);
+    // The value's own quad, then its upright box (the same here), last that box drawn out wider.
     expect(reader.calls[0]![0]).toEqual(lines.quads[1]);
     expect(reader.calls[1]![0]).toEqual(lines.quads[1]);
+    expect(reader.calls.slice(6).map((views) => views[0])).toEqual([lines.quads[1], lines.quads[1]]);
+    expect(reader.widthScales).toEqual([undefined, 1, 1, 1, 1, 1, 1.3, 1.6]);
   });
 
   it('leaves the blocks unchanged when time runs out or the reader fails', async () => {

@@ -14,6 +14,8 @@ export interface ScriptedReader {
   read: ViewReader;
   /** The views of every call, one list per call. */
   calls: Quad[][];
+  /** The width scale each call asked for (undefined when it asked for none). */
+  widthScales: (number | undefined)[];
 }
 
 /**
@@ -22,11 +24,14 @@ export interface ScriptedReader {
  */
 export function scriptedReader(script: readonly LineReading[], onRead?: (call: number) => void): ScriptedReader {
   const calls: Quad[][] = [];
+  const widthScales: (number | undefined)[] = [];
   let next = 0;
   return {
     calls,
-    async read(views) {
+    widthScales,
+    async read(views, widthScale) {
       calls.push([...views]);
+      widthScales.push(widthScale);
       onRead?.(calls.length);
       return views.map(() => script[next++] ?? { text: '', confidence: 0 });
     },

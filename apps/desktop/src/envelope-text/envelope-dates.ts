@@ -92,15 +92,31 @@ function nearMonth(word: string): string | null {
     (folded.length >= 4 && name.length >= NEAR_MONTH_MIN && editDistance(folded, name) === 1) || lostInnerLetter(folded, name);
   const near = MONTHS.flatMap((names, month) => names.filter(isNear).map((name) => ({ name, month })));
   const months = new Set(near.map((n) => n.month));
-  return months.size === 1 ? (near[0] as { name: string }).name : null;
+  if (months.size > 0) return months.size === 1 ? (near[0] as { name: string }).name : null;
+  return twoLettersOff(folded);
+}
+
+/** Long month names stay far apart, so a long word two letters off one of them ("avgost", "atubro") still names it. */
+const TWO_OFF_MIN = 6;
+/** How much farther every other month's names must be. */
+const TWO_OFF_MARGIN = 2;
+
+function twoLettersOff(word: string): string | null {
+  if (word.length < TWO_OFF_MIN) return null;
+  const named = MONTHS.findIndex((names) => names.some((name) => name.length >= TWO_OFF_MIN && editDistance(word, name) === 2));
+  if (named < 0) return null;
+  const rivals = MONTHS.filter((_, month) => month !== named).flat();
+  if (rivals.some((name) => editDistance(word, name) < 2 + TWO_OFF_MARGIN)) return null;
+  return (MONTHS[named] as readonly string[]).find((name) => name.length >= TWO_OFF_MIN && editDistance(word, name) === 2) ?? null;
 }
 
 /**
  * The dates written after the date label of a text, reading the letters a recognizer takes for
  * digits as those digits (O and o as 0, Z and z as 2, l, I and | as 1, S as 5) inside words that
  * are numbers otherwise. Only the date's own place is read so: anywhere else such a reading would
- * make dates out of words. With `nearMonths`, a word one letter away from one month's name is
- * read as that month (a guess the caller marks). A text without a date label gives none.
+ * make dates out of words. With `nearMonths`, a guess the caller marks: a word one letter away
+ * from one month's name (two for a long name no other month comes near) is read as that month, and
+ * C, c, g and q are read as 0 and 9 in an ISO date's shape. A text without a date label gives none.
  */
 export function datesBesideLabel(text: string, nearMonths = false): string[] {
   const words = text.match(/[\p{L}\p{N}|\][]+|[^\p{L}\p{N}|\][]+/gu) ?? [];
@@ -119,5 +135,19 @@ export function datesBesideLabel(text: string, nearMonths = false): string[] {
     return number.replace(LOOK_ALIKE, (letter) => LOOK_ALIKES[letter] as string) + suffix;
   });
   // "2.02.5-05-31": a mark read between the year's digits.
-  return datesInText(after.join('').replace(ISO_YEAR_WITH_MARKS, (year) => year.replace(/[.,]/g, '')));
+  const joined = after.join('').replace(ISO_YEAR_WITH_MARKS, (year) => year.replace(/[.,]/g, ''));
+  return datesInText(nearMonths ? joined.replace(ISO_WITH_LETTERS, isoDigits) : joined);
+}
+
+/**
+ * An ISO date's shape with a few of its digits read as the letters a handwritten 0 or 9 looks like
+ * ("2025-Cg-06"): the hyphens fix where the digits stand, and most of them must be read as digits.
+ */
+const ISO_WITH_LETTERS = /(?<![\p{L}\p{N}])[\dOoZzlI|SCc]{4}-[\dOoCcgq]{2}-[\dOoCcgq]{2}(?![\p{L}\p{N}])/gu;
+const ISO_LOOK_ALIKES: Readonly<Record<string, string>> = { ...LOOK_ALIKES, C: '0', c: '0', g: '9', q: '9' };
+const ISO_MIN_DIGITS = 5;
+
+function isoDigits(text: string): string {
+  if ((text.match(/\d/g) ?? []).length < ISO_MIN_DIGITS) return text;
+  return text.replace(/[^\d-]/g, (letter) => ISO_LOOK_ALIKES[letter] as string);
 }

@@ -1,5 +1,5 @@
 // Re-reading the written date: the handwritten value after the date label that the primary reading
-// left without a date ("Seplember9,20r3", "2025-10-1") is read again from its quad and five crops of
+// left without a date ("Seplember9,20r3", "2025-10-1") is read again from its quad and seven crops of
 // its upright box with the secondary recognizer, and replaced, marked for review, when two readings give the same date and
 // none another.
 import { boxCenter, hasDigit } from '../envelope-text/block-geometry';
@@ -12,20 +12,29 @@ import type { OcrBlock, Quad } from './ocr-types';
 import { boxQuad, quadView } from './quad-geometry';
 import { isConfident, readInTurn, type RereadStage } from './reread-stage';
 
-export const DATE_BUDGET_MS = 1_000;
+// Eight views take up to about 800 ms on a shared machine; the margin keeps a slower one from losing them all.
+export const DATE_BUDGET_MS = 1_300;
 const AGREEING = 0.75;
 
 type Span = readonly [number, number];
-/** After the value's own quad, crops of its upright box: a handwritten date leans and wanders, and a tight quad cuts it. */
-const DATE_VIEWS: readonly (readonly [Span, Span])[] = [
-  [[0, 1], [0, 1]],
-  [[-0.02, 1.02], [-0.25, 1.05]],
-  [[-0.02, 1.02], [-0.1, 1.2]],
-  [[-0.02, 1.02], [0.1, 0.9]],
-  [[-0.02, 1.02], [-0.4, 1]],
+/**
+ * After the value's own quad, crops of its upright box: a handwritten date leans and wanders, and a
+ * tight quad cuts it. The last are drawn out wider than they are: narrow handwriting, its letters
+ * crowded together, reads better so.
+ */
+const DATE_VIEWS: readonly (readonly [Span, Span, number])[] = [
+  [[0, 1], [0, 1], 1],
+  [[-0.02, 1.02], [-0.25, 1.05], 1],
+  [[-0.02, 1.02], [-0.1, 1.2], 1],
+  [[-0.02, 1.02], [0.1, 0.9], 1],
+  [[-0.02, 1.02], [-0.4, 1], 1],
+  [[0, 1], [0, 1], 1.3],
+  [[0, 1], [0, 1], 1.6],
 ];
 
 const LABEL = /^\s*(?:date|data|fecha)\b/;
+/** Weight of the horizontal gap against the vertical one when choosing the value beside the label. */
+const ROW_DISTANCE_X = 0.12;
 /** The label words and their separators at the start of a block ("Date/Fecha:", "Data :"). */
 const LABEL_PREFIX = /^\s*(?:date|data|fecha)(?:\s*[/|]\s*(?:date|data|fecha))?\s*[:.]?\s*/;
 
@@ -51,6 +60,8 @@ export function findDateValue(blocks: readonly OcrBlock[]): DateValue | undefine
   if (rest.length >= 3 && hasDigit(rest)) {
     found = { index: at, context: '' };
   } else {
+    // The nearest on the label's row: a tall value on the row above (an address) may still be level with it.
+    const distance = (b: OcrBlock) => Math.abs(boxCenter(b) - boxCenter(label)) + ROW_DISTANCE_X * (b.box.x - label.box.x);
     const beside = blocks
       .flatMap((b, i) => {
         if (i === at || !hasDigit(b.text) || isFieldLabel(b.text)) return [];
@@ -58,7 +69,7 @@ export function findDateValue(blocks: readonly OcrBlock[]): DateValue | undefine
         const level = Math.abs(boxCenter(b) - boxCenter(label)) < Math.max(b.box.height, label.box.height);
         return right && level ? [i] : [];
       })
-      .sort((i, j) => blocks[i]!.box.x - blocks[j]!.box.x);
+      .sort((i, j) => distance(blocks[i]!) - distance(blocks[j]!));
     if (beside[0] !== undefined) found = { index: beside[0], context: label.text };
   }
   if (!found) return undefined;
@@ -78,7 +89,7 @@ export function dateConsensus(context: string, readings: readonly LineReading[])
 }
 
 /**
- * Re-reads the date's value from six views, one at a time, within 1,000 ms and the scan's time.
+ * Re-reads the date's value from eight views, one at a time, within the stage's budget and the scan's time.
  * Unchanged when there is no such block, when time runs out, when the readings do not agree, or on
  * any failure.
  */
@@ -92,7 +103,10 @@ export async function rereadDate(
     const value = findDateValue(blocks);
     if (value === undefined || !stage.globalTimeCheck()) return blocks;
     const upright = boxQuad(blocks[value.index]!.box, stage.width, stage.height);
-    const views = [quads[value.index]!, ...DATE_VIEWS.map(([u, v]) => quadView(upright, u, v, stage.width, stage.height))];
+    const views = [
+      quads[value.index]!,
+      ...DATE_VIEWS.map(([u, v, widthScale]) => ({ quad: quadView(upright, u, v, stage.width, stage.height), widthScale })),
+    ];
     const readings = await readInTurn(stage, views, DATE_BUDGET_MS);
     if (!readings) return blocks;
     const text = dateConsensus(value.context, readings);

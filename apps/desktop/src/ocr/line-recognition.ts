@@ -30,17 +30,18 @@ export interface RecognizedLines {
   quads: Quad[];
 }
 
-/** Reads the quads as one batch: crops left-aligned in a tensor as wide as the widest, at least 320. */
+/** Reads the quads as one batch: crops left-aligned in a tensor as wide as the widest, at least 320; `widthScale` draws the crops out. */
 export async function readLineViews<R>(
   recognizer: OcrModel,
   image: OcrImage,
   quads: readonly Quad[],
   decoder: LineDecoder<R>,
   trace?: StageTrace,
+  widthScale = 1,
 ): Promise<R[]> {
   if (quads.length === 0) return [];
   const started = trace?.now();
-  const crops = quads.map((quad) => cropQuad(image, quad, lineCropWidth(quad), LINE_HEIGHT));
+  const crops = quads.map((quad) => cropQuad(image, quad, lineCropWidth(quad, widthScale), LINE_HEIGHT));
   const tensorWidth = Math.max(MIN_TENSOR_WIDTH, ...crops.map((c) => c.width));
   const tensor = packImageTensor(crops, tensorWidth);
   trace?.add('recognize.prepare', started);
@@ -70,7 +71,7 @@ export async function recognizeRegions(
   for (let first = 0; first < ordered.length; first += BATCH_SIZE) {
     context.checkpoint();
     const batch = ordered.slice(first, first + BATCH_SIZE);
-    const widths = batch.map(lineCropWidth);
+    const widths = batch.map((quad) => lineCropWidth(quad));
     const tensorWidth = Math.max(MIN_TENSOR_WIDTH, ...widths);
     const readings = await readLineViews<EvidencedReading>(
       recognizer,

@@ -12,10 +12,10 @@ export function edgeLengths(quad: Quad): { top: number; bottom: number; left: nu
   return { top: distance(p0, p1), bottom: distance(p3, p2), left: distance(p0, p3), right: distance(p1, p2) };
 }
 
-/** Width of the 48-pixel-high crop that keeps the line's proportions, 1 to 2048 pixels. */
-export function lineCropWidth(quad: Quad): number {
+/** Width of the 48-pixel-high crop that keeps the line's proportions (times `scale`), 1 to 2048 pixels. */
+export function lineCropWidth(quad: Quad, scale = 1): number {
   const e = edgeLengths(quad);
-  const width = Math.ceil((LINE_HEIGHT * Math.max(e.top, e.bottom)) / Math.max(e.left, e.right));
+  const width = Math.ceil((scale * LINE_HEIGHT * Math.max(e.top, e.bottom)) / Math.max(e.left, e.right));
   return Number.isNaN(width) ? 1 : Math.max(1, Math.min(MAX_LINE_WIDTH, width));
 }
 

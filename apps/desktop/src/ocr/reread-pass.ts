@@ -35,7 +35,8 @@ export interface RereadPassContext {
 }
 
 function reader(recognizer: OcrModel, image: OcrImage, vocabulary: readonly string[], wordMode: boolean): ViewReader {
-  return (views) => readLineViews(recognizer, image, views, (data, dims) => decodeGreedy(data, dims, vocabulary, wordMode));
+  return (views, widthScale) =>
+    readLineViews(recognizer, image, views, (data, dims) => decodeGreedy(data, dims, vocabulary, wordMode), undefined, widthScale);
 }
 
 /** Without the secondary recognizer the name cannot be checked again: the treasurer checks it. */

@@ -4,8 +4,17 @@ import { REVISED_CONFIDENCE } from '../envelope-text/confidence';
 import type { LineReading } from './ctc-greedy';
 import type { OcrBlock, Quad } from './ocr-types';
 
-/** Reads the quads (views of the image) and gives one reading per quad, in order. */
-export type ViewReader = (views: readonly Quad[]) => Promise<LineReading[]>;
+/**
+ * Reads the quads (views of the image) and gives one reading per quad, in order; `widthScale`
+ * widens the recognizer's line crop beyond the quad's own proportions (1 when not given).
+ */
+export type ViewReader = (views: readonly Quad[], widthScale?: number) => Promise<LineReading[]>;
+
+/** A view read with its line crop widened: narrow handwriting reads better drawn out. */
+export interface WidenedView {
+  quad: Quad;
+  widthScale: number;
+}
 
 export interface RereadStage {
   read: ViewReader;
@@ -42,8 +51,8 @@ export function isConfident(confidence: number, min: number): boolean {
 }
 
 /** Reads one view with a recognizer that takes one quad per run; anything but one reading fails. */
-export async function readOne(read: ViewReader, view: Quad): Promise<LineReading> {
-  const readings = await read([view]);
+export async function readOne(read: ViewReader, view: Quad | WidenedView): Promise<LineReading> {
+  const readings = 'quad' in view ? await read([view.quad], view.widthScale) : await read([view]);
   if (readings.length !== 1) throw new InvalidViewResultError();
   return readings[0]!;
 }
@@ -54,7 +63,7 @@ export async function readOne(read: ViewReader, view: Quad): Promise<LineReading
  */
 export async function readInTurn(
   stage: Pick<RereadStage, 'read' | 'clock' | 'globalTimeCheck'>,
-  views: readonly Quad[],
+  views: readonly (Quad | WidenedView)[],
   budgetMs: number,
 ): Promise<LineReading[] | undefined> {
   const check = stageCheck(stage, budgetMs);
