@@ -1,9 +1,12 @@
 // Benchmark of the on-device scan (not a test). For every photo of an envelope set, at one thread and
 // at the threads the machine allows (or only at --threads N): scan time (median, p90, max) of upright
 // and of turned photos, the share of it in model runs, model runs per photo, peak resident memory,
-// and the accuracy table of the same scans. Each setting runs in a process of its own, so that the
+// the runtime's WebAssembly memory (which never shrinks) and how much each model's runs grew it, and
+// the accuracy table of the same scans. Each setting runs in a process of its own, so that the
 // runtime's threads and the peak memory are that setting's.
 //   npm run bench:scan [-- --runs N] [--threads N] [--no-rereads] [--detector-side N] [--details] [DIR]
+// First, so that the runtime's memory is watched from its creation.
+import { wasmMemoryMiB } from '../support/bench/wasm-memory';
 import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
@@ -55,6 +58,8 @@ interface SettingResult {
   photos: PhotoResult[];
   stages: Record<string, number>;
   peakRssMiB: number;
+  /** The runtime's WebAssembly memory (MiB): with the models loaded, at the end, and grown by each model's runs. */
+  wasm: { loaded: number; end: number; growth: Record<string, number> };
 }
 
 interface PhotoResult {
@@ -75,6 +80,7 @@ async function measureSetting(threads: number): Promise<SettingResult> {
   const trace = createStageTrace(clock);
   const modelTime = new Map<string, number>();
   const modelRuns = new Map<string, number>();
+  const wasmGrowth = new Map<string, number>();
   const wrapLoader = (loader: ModelLoader): ModelLoader => ({
     async load(file) {
       const model = await loader.load(file);
@@ -82,11 +88,13 @@ async function measureSetting(threads: number): Promise<SettingResult> {
       return {
         async run(data, dims) {
           const started = clock();
+          const memory = wasmMemoryMiB();
           try {
             return await model.run(data, dims);
           } finally {
             modelTime.set(role, (modelTime.get(role) ?? 0) + clock() - started);
             modelRuns.set(role, (modelRuns.get(role) ?? 0) + 1);
+            wasmGrowth.set(role, (wasmGrowth.get(role) ?? 0) + wasmMemoryMiB() - memory);
           }
         },
         release: () => model.release(),
@@ -108,6 +116,7 @@ async function measureSetting(threads: number): Promise<SettingResult> {
   engine.models.startSecondaryLoads();
   await engine.models.secondaryLoad();
   const secondary = clock() - load1;
+  const wasmLoaded = wasmMemoryMiB();
 
   const truth = JSON.parse(await readFile(join(DIR, 'truth.json'), 'utf8').catch(() => '[]')) as { file: string; rotation: number }[];
   const rotation = new Map(truth.map((t) => [t.file, t.rotation]));
@@ -142,6 +151,7 @@ async function measureSetting(threads: number): Promise<SettingResult> {
     photos,
     stages: Object.fromEntries(stages),
     peakRssMiB: Math.round(process.resourceUsage().maxRSS / 1024),
+    wasm: { loaded: Math.round(wasmLoaded), end: Math.round(wasmMemoryMiB()), growth: Object.fromEntries([...wasmGrowth].map(([role, g]) => [role, Math.round(g)])) },
   };
 }
 
@@ -195,6 +205,8 @@ async function report(result: SettingResult): Promise<void> {
     );
   }
   console.log(`peak resident memory: ${result.peakRssMiB} MiB`);
+  const growth = ['detector', 'primary', 'secondary'].map((role) => `${role} ${result.wasm.growth[role] ?? 0}`).join(', ');
+  console.log(`runtime memory (wasm, never shrinks): ${result.wasm.loaded} MiB with the models loaded, ${result.wasm.end} MiB at the end; grown by the runs of: ${growth} MiB`);
   console.log(`\naccuracy at ${result.threads} thread(s):`);
   console.log(await accuracyReport(DIR, result.photos, args.includes('--details')));
 }
