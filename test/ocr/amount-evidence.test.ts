@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { evidenceCells, evidenceOf, gatherAmountEvidence, type EvidenceReader } from '../../apps/desktop/src/ocr/amount-evidence';
+import { evidenceCells, evidenceNeeded, evidenceOf, gatherAmountEvidence, type EvidenceReader } from '../../apps/desktop/src/ocr/amount-evidence';
 import type { Quad } from '../../apps/desktop/src/ocr/ocr-types';
 import { H, line, manualClock, page, W } from './support/scripted-reader';
 
@@ -31,6 +31,23 @@ const envelope = page([
 describe('amount cells read from wider crops', () => {
   it('takes the amounts beside fund and total labels, letters for digits included, and nothing else', () => {
     expect(evidenceCells(envelope.blocks)).toEqual([1, 3]);
+  });
+
+  it.each<[string, string[], string | null, boolean]>([
+    ['the lines add up to the written total', ['30,00', '4,00'], '34,00', false],
+    ['they do not', ['30,00', '4,00'], '134,00', true],
+    ['no total was written', ['30,00', '4,00'], null, true],
+    ['a line that is no amount as read', ['3O,00', '4,00'], '34,00', true],
+    ['no line at all', [], '34,00', true],
+  ])('is needed unless nothing can change: %s', (_case, amounts, total, needed) => {
+    const blocks = page([
+      ...amounts.flatMap((amount, at) => [
+        line(`Fondo ${'ABC'[at]}`, { x: 0.1, y: 0.2 + 0.1 * at, width: 0.2, height: 0.03 }),
+        line(amount, { x: 0.6, y: 0.2 + 0.1 * at, width: 0.1, height: 0.03 }),
+      ]),
+      ...(total === null ? [] : [line('Total', { x: 0.1, y: 0.5, width: 0.08, height: 0.03 }), line(total, { x: 0.6, y: 0.5, width: 0.1, height: 0.03 })]),
+    ]).blocks;
+    expect(evidenceNeeded(blocks, evidenceCells(blocks))).toBe(needed);
   });
 
   it('scores each text by its views\' confidence and beam share, and drops illegible views', () => {

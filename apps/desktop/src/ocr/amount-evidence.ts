@@ -3,8 +3,9 @@
 // the other's second choice. Each amount cell is read again from wider and taller crops by both
 // recognizers, and every reading with its beam alternatives rides on the block as evidence. The
 // page weighs that evidence only where the lines and the written total disagree.
+import { amountParse } from '../envelope-text/amount-rules';
 import { boxCenter } from '../envelope-text/block-geometry';
-import { hasTotalWord } from '../envelope-text/word-lists';
+import { hasCashWord, hasTotalWord } from '../envelope-text/word-lists';
 import { fold } from '../envelope-text/text-fold';
 import { isFundLabel } from './amount-probe';
 import { isValidQuad } from './amount-reread';
@@ -42,22 +43,45 @@ export interface AmountEvidenceStage extends Omit<RereadStage, 'read'> {
 
 const isAmountCell = (block: OcrBlock) => /\d/.test(block.text) && AMOUNT_CELL.test(block.text.trim());
 
-/** Beside a fund or total label on its row: the label ends before the cell starts. */
-function hasLabelBeside(blocks: readonly OcrBlock[], cell: OcrBlock): boolean {
+/** The label on the cell's row that ends before the cell starts, if any. */
+function labelBeside(blocks: readonly OcrBlock[], cell: OcrBlock, isLabel: (text: string) => boolean): boolean {
   return blocks.some(
     (label) =>
       label !== cell &&
-      (isFundLabel(label.text) || hasTotalWord(fold(label.text))) &&
+      isLabel(label.text) &&
       label.box.x + label.box.width <= cell.box.x + 0.01 &&
       Math.abs(boxCenter(label) - boxCenter(cell)) <= Math.max(label.box.height, cell.box.height),
   );
 }
 
+const isTotalLabel = (text: string) => hasTotalWord(fold(text)) && !hasCashWord(fold(text));
+
 /** The amount cells worth another look, in block order. */
 export function evidenceCells(blocks: readonly OcrBlock[]): number[] {
   return blocks
-    .flatMap((block, index) => (isAmountCell(block) && hasLabelBeside(blocks, block) ? [index] : []))
+    .flatMap((block, index) =>
+      isAmountCell(block) && labelBeside(blocks, block, (text) => isFundLabel(text) || hasTotalWord(fold(text))) ? [index] : [],
+    )
     .slice(0, MAX_CELLS);
+}
+
+/**
+ * Whether the evidence can change the reading: not when the amounts beside the fund labels add up
+ * to the one written total. The page weighs the evidence only where
+ * they disagree, or where no total was written.
+ */
+export function evidenceNeeded(blocks: readonly OcrBlock[], cells: readonly number[]): boolean {
+  const read = cells.map((index) => blocks[index]!);
+  const cents = (cell: OcrBlock) => {
+    const value = amountParse(cell.text);
+    return value === null ? null : Math.round(value * 100);
+  };
+  const totals = read.filter((cell) => labelBeside(blocks, cell, isTotalLabel)).map(cents);
+  const funds = read.filter((cell) => !labelBeside(blocks, cell, isTotalLabel)).map(cents);
+  const total = totals[0];
+  if (total === undefined || total === null || totals.some((value) => value !== total)) return true;
+  if (funds.length === 0 || funds.some((value) => value === null)) return true;
+  return funds.reduce<number>((sum, value) => sum + (value ?? 0), 0) !== total;
 }
 
 /** The distinct texts of readings, each scored by its view's confidence times its beam share. */
@@ -91,9 +115,11 @@ export async function gatherAmountEvidence(
   if (quads.length !== blocks.length) return blocks;
   const output = [...blocks];
   try {
+    const cells = evidenceCells(blocks);
+    if (!evidenceNeeded(blocks, cells)) return blocks;
     const check = stageCheck(stage, EVIDENCE_BUDGET_MS);
     const { width: W, height: H } = stage;
-    for (const index of evidenceCells(blocks)) {
+    for (const index of cells) {
       if (!check()) break;
       const quad = quads[index]!;
       if (!isValidQuad(quad, W, H)) continue;
