@@ -125,10 +125,8 @@ export async function gatherAmountEvidence(
       if (!isValidQuad(quad, W, H)) continue;
       const views = WIDER.map(([u, v]) => quadView(quad, u, v, W, H)).filter((view) => isValidQuad(view, W, H));
       const readings = await stage.primary(views);
-      for (const view of [quad, ...views]) {
-        if (!check()) return output;
-        readings.push(...(await stage.secondary([view])));
-      }
+      if (!check()) return output;
+      readings.push(...(await stage.secondary([quad, ...views])));
       // A cell read from only some of its views would weigh its values unlike the others.
       if (!check() || readings.length !== 2 * views.length + 1) return output;
       output[index] = { ...output[index]!, amountEvidence: evidenceOf(readings) };
