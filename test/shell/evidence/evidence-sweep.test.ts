@@ -72,18 +72,12 @@ describe('sweepUnqueuedPhotos', () => {
     expect((await outbox.loadState()).idMap).toEqual({ 'sheet:local-1': 's1' });
   });
 
-  it('drops an earlier run’s entry whose file a stop never wrote or already removed, queued or not', async () => {
+  it('removes an unqueued entry whose file a stop kept from being written', async () => {
     const { dir, evidence, outbox } = await setUp('ana');
     await keep(evidence, KEYS.neverQueued, EARLIER, false);
-    await keep(evidence, KEYS.sent, EARLIER, true);
-    await outbox.updateState((state) => ({ ...state, idMap: { ...state.idMap, [`upload:${KEYS.sent}`]: 'contribution-1' } }));
-    await keep(evidence, KEYS.thisRun, STARTED, false);
-    await keep(evidence, KEYS.marked, EARLIER, true);
-    for (const key of [KEYS.neverQueued, KEYS.sent, KEYS.thisRun]) await rm(join(dir, evidencePhotoFileName('ana', key)));
-
-    expect(await sweepUnqueuedPhotos({ evidence, outbox, startedAt: STARTED })).toEqual({ removed: 2, marked: 0 });
-    // This run's capture may still be writing its photo.
-    expect((await evidence.list()).map((item) => item.uploadAttemptKey).sort()).toEqual([KEYS.thisRun, KEYS.marked].sort());
+    await rm(join(dir, evidencePhotoFileName('ana', KEYS.neverQueued)));
+    expect(await sweepUnqueuedPhotos({ evidence, outbox, startedAt: STARTED })).toEqual({ removed: 1, marked: 0 });
+    expect(await evidence.list()).toEqual([]);
   });
 
   it('never touches another user’s photos in the same folder', async () => {

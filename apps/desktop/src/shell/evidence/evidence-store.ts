@@ -49,8 +49,6 @@ export interface EnvelopeEvidenceStore {
   update(key: string, patch: EvidencePatch): Promise<EvidenceItem | null>;
   /** Drops the file and its entry; true when there was an entry. */
   remove(key: string): Promise<boolean>;
-  /** Whether the photo's file is on the disk (a stop inside `add` or `remove` can leave an entry without it). */
-  hasPhoto(key: string): Promise<boolean>;
 }
 
 export interface EnvelopeEvidenceStoreOptions {
@@ -150,16 +148,15 @@ export function createEnvelopeEvidenceStore({ dir, userId, cipher, now = Date.no
 
     remove: (key) =>
       queue.run(async () => {
-        // The file first: a stop between the two leaves an entry without its file, which the
-        // start-up sweep drops, where the other order would leave a file nothing points to.
+        // The file first: a stop between the two leaves an entry without its file, which the next
+        // sync pass (a sent photo) or the start-up sweep (an unqueued one) removes; the other order
+        // would leave a file that nothing points to.
         await photoOf(key).remove();
         const items = await index.read();
         if (!items.some((item) => item.uploadAttemptKey === key)) return false;
         await index.write(items.filter((item) => item.uploadAttemptKey !== key));
         return true;
       }),
-
-    hasPhoto: (key) => queue.run(() => exists(photoOf(key).path)),
   };
 }
 

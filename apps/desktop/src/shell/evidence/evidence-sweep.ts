@@ -3,8 +3,7 @@
 // first drain, one user's photos kept by an earlier run and still not marked queued are looked
 // up in that user's own outbox: an envelope there, or one sent (its upload key in the map), keeps
 // the photo; otherwise the envelope can no longer arrive and the photo goes. Photos kept by
-// earlier versions carry no mark and are never swept; another user's stores are never read. An
-// entry whose file a stop inside keeping or removing it never wrote or already removed goes too.
+// earlier versions carry no mark and are never swept; another user's stores are never read.
 import { idMapKey, isRecordContributionPayload } from '../count/capture-payloads';
 import type { OutboxStore } from '../outbox/outbox-core';
 import type { EnvelopeEvidenceStore } from './evidence-store';
@@ -32,14 +31,8 @@ export async function sweepUnqueuedPhotos({ evidence, outbox, startedAt }: Evide
   let removed = 0;
   let marked = 0;
   for (const item of items) {
-    if (item.createdAt >= startedAt) continue;
+    if (item.queued !== false || item.createdAt >= startedAt) continue;
     const key = item.uploadAttemptKey;
-    // A stop inside keeping or removing a photo: the entry has nothing left to send.
-    if (!(await evidence.hasPhoto(key))) {
-      if (await evidence.remove(key)) removed += 1;
-      continue;
-    }
-    if (item.queued !== false) continue;
     if (queued.has(key) || sent(key)) {
       if (await evidence.update(key, { queued: true })) marked += 1;
     } else if (await evidence.remove(key)) {
