@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -65,11 +65,15 @@ describe('sweepUnqueuedPhotos', () => {
     expect((await outbox.loadState()).idMap[`upload:${KEYS.sent}`]).toBe('contribution-1');
   });
 
-  it('forgets the upload key of a sent envelope once its photo is gone', async () => {
-    const { evidence, outbox } = await setUp('ana');
-    await outbox.updateState((state) => ({ ...state, idMap: { 'upload:90000000-0000-4000-8000-000000000009': 'c9', 'sheet:local-1': 's1' } }));
+  it('forgets the upload key of a sent envelope once its photo is gone, with a file its removal left', async () => {
+    const { dir, evidence, outbox } = await setUp('ana');
+    const key = '90000000-0000-4000-8000-000000000009';
+    await outbox.updateState((state) => ({ ...state, idMap: { [`upload:${key}`]: 'c9', 'sheet:local-1': 's1' } }));
+    // A stop between dropping the entry and its file.
+    await writeFile(join(dir, evidencePhotoFileName('ana', key)), 'left behind');
     await sweepUnqueuedPhotos({ evidence, outbox, startedAt: STARTED });
     expect((await outbox.loadState()).idMap).toEqual({ 'sheet:local-1': 's1' });
+    expect((await readdir(dir)).filter((name) => name.startsWith('envelope-photo-'))).toEqual([]);
   });
 
   it('removes an unqueued entry whose file a stop kept from being written', async () => {

@@ -47,7 +47,7 @@ export interface EnvelopeEvidenceStore {
   add(input: EvidenceAddInput): Promise<EvidenceItem>;
   read(key: string): Promise<{ item: EvidenceItem; bytes: Uint8Array } | null>;
   update(key: string, patch: EvidencePatch): Promise<EvidenceItem | null>;
-  /** Drops the file and its entry; true when there was an entry. */
+  /** Drops the entry and its file (also a file left without its entry); true when there was an entry. */
   remove(key: string): Promise<boolean>;
 }
 
@@ -148,14 +148,12 @@ export function createEnvelopeEvidenceStore({ dir, userId, cipher, now = Date.no
 
     remove: (key) =>
       queue.run(async () => {
-        // The file first: a stop between the two leaves an entry without its file, which the next
-        // sync pass (a sent photo) or the start-up sweep (an unqueued one) removes; the other order
-        // would leave a file that nothing points to.
-        await photoOf(key).remove();
         const items = await index.read();
-        if (!items.some((item) => item.uploadAttemptKey === key)) return false;
-        await index.write(items.filter((item) => item.uploadAttemptKey !== key));
-        return true;
+        const indexed = items.some((item) => item.uploadAttemptKey === key);
+        if (indexed) await index.write(items.filter((item) => item.uploadAttemptKey !== key));
+        // Also a file whose entry a stop between these two steps already removed.
+        await photoOf(key).remove();
+        return indexed;
       }),
   };
 }

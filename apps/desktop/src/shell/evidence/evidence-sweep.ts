@@ -3,7 +3,8 @@
 // first drain, one user's photos kept by an earlier run and still not marked queued are looked
 // up in that user's own outbox: an envelope there, or one sent (its upload key in the map), keeps
 // the photo; otherwise the envelope can no longer arrive and the photo goes. Photos kept by
-// earlier versions carry no mark and are never swept; another user's stores are never read.
+// earlier versions carry no mark and are never swept; another user's stores are never read. The
+// file a stop inside the removal of a sent photo left behind goes with its upload key.
 import { idMapKey, isRecordContributionPayload } from '../count/capture-payloads';
 import type { OutboxStore } from '../outbox/outbox-core';
 import type { EnvelopeEvidenceStore } from './evidence-store';
@@ -44,6 +45,8 @@ export async function sweepUnqueuedPhotos({ evidence, outbox, startedAt }: Evide
   const kept = new Set((await evidence.list()).map((item) => item.uploadAttemptKey));
   const uploadPrefix = idMapKey('upload', '');
   const gone = Object.keys(state.idMap).filter((key) => key.startsWith(uploadPrefix) && !kept.has(key.slice(uploadPrefix.length)));
+  // A stop inside the removal of a sent photo can leave its file behind the entry.
+  for (const key of gone) await evidence.remove(key.slice(uploadPrefix.length));
   if (gone.length > 0) {
     await outbox.updateState((current) => {
       const idMap = { ...current.idMap };
