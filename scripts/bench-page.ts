@@ -135,10 +135,10 @@ async function main() {
       lines.push(`pick to drawn form: median ${ms(median(times))} over ${times.length} readings (worker warm)`);
       await close();
     }
-    const paced = await freshPage();
     const started = workerStarts.length;
+    const paced = await freshPage();
     lines.push(...(await benchPacedStack(paced.page, spread(photos, STACK))));
-    lines.push(`workers the paced stack's page started: ${workerStarts.slice(started).join(', ') || 'none after the first'}`);
+    lines.push(`workers the paced stack's page started: ${workerStarts.slice(started).join(', ')}`);
     await paced.close();
   } finally {
     await browser.close();
