@@ -54,31 +54,34 @@ export function createEnvelopeStack(
   let serial = 0;
   let reading = 0;
 
+  const firstWaiting = () => entries.find((entry) => entry.state === 'waiting');
+
   function readNext() {
-    for (let entry = entries.find((e) => e.state === 'waiting'); entry && reading < readers; entry = entries.find((e) => e.state === 'waiting')) {
-      const current = entry;
-      reading += 1;
-      current.state = 'reading';
-      changed(current);
-      void read(current.file)
-        .then(
-          (item) => {
-            current.item = item;
-            current.state = 'ready';
-          },
-          () => {
-            current.state = 'failed';
-          },
-        )
-        .then(() => {
-          reading -= 1;
-          try {
-            changed(current);
-          } finally {
-            readNext();
-          }
-        });
-    }
+    for (let entry = firstWaiting(); entry && reading < readers; entry = firstWaiting()) readOne(entry);
+  }
+
+  function readOne(entry: StackEntry) {
+    reading += 1;
+    entry.state = 'reading';
+    changed(entry);
+    void read(entry.file)
+      .then(
+        (item) => {
+          entry.item = item;
+          entry.state = 'ready';
+        },
+        () => {
+          entry.state = 'failed';
+        },
+      )
+      .then(() => {
+        reading -= 1;
+        try {
+          changed(entry);
+        } finally {
+          readNext();
+        }
+      });
   }
 
   const upNext = (afterId = 0) => {

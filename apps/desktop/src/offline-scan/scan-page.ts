@@ -1,6 +1,7 @@
-// The offline scan page's shell: language, start sequence, the workers (the first ready before the first photo),
-// the container's snapshot and status, the keyboard kept on purpose and in view, nothing read lost
-// on leaving, and the two tabs. The photos and their review are the stack's (stack-review.ts).
+// The offline scan page's shell: language, start sequence, the workers (the first one ready before
+// the first photo), the container's snapshot and status, the keyboard kept on purpose and in view,
+// nothing read lost on leaving, and the two tabs. The photos and their review are the stack's
+// (stack-review.ts).
 import type { OcrBlock, OcrImage } from '../ocr/ocr-types';
 import { THREADS_PARAM } from '../ocr/thread-count';
 import type { DesktopOfflineBridge, DesktopReceiptsBridge, OfflineStatus, ScanSnapshot } from '../shell/contract/bridge-types';
@@ -225,7 +226,8 @@ export function startScanPage(options: ScanPageOptions): ScanPage {
 function startWorkers(start: (threads: number) => OcrWorkerLike): WorkerPool {
   const memoryGiB = (navigator as Navigator & { deviceMemory?: number }).deviceMemory;
   const plan = planOcrWorkers({ isolated: crossOriginIsolated === true, cores: navigator.hardwareConcurrency, memoryGiB });
-  return createWorkerPool(plan.map((threads) => createWorkerClient({ startWorker: () => start(threads), decode: decodeImage, warmImage })));
+  const clients = plan.map((threads) => createWorkerClient({ startWorker: () => start(threads), decode: decodeImage, warmImage }));
+  return createWorkerPool(clients);
 }
 
 function startOcrWorker(threads: number): Worker {

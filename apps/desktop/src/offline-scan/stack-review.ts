@@ -1,6 +1,7 @@
 // The photos picked, read in the background and reviewed in the stack's order: the strip of their
-// states, the one form open on them, "Save and next", and what is lost if the page closes now. A photo whose
-// content was saved as an envelope already is not read again: it says which envelope it made.
+// states, the one form open on them, "Save and next", and what is lost if the page closes now. A
+// photo whose content was saved as an envelope already is not read again: it says which envelope
+// it made.
 import type { ScanSnapshot } from '../shell/contract/bridge-types';
 import type { ScanPage } from './page-context';
 import { stackPhotoName } from './file-pages';
