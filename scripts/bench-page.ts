@@ -1,16 +1,19 @@
 // Benchmark of the scan page (not a test): how long a photo takes from being picked to a drawn
-// review form in Chromium, with the built page, the real OCR worker and the real models, served
+// review form in Chromium, with the built page, the real OCR workers and the real models, served
 // through the container's scan-scheme handler over loopback. The bridge is the tests' fake one.
-//   npm run build && npm run bench:page [-- --runs N] [--fresh N] [DIR]
+//   npm run build && npm run bench:page [-- --runs N] [--fresh N] [--pace MS] [--stack N] [--memory GIB] [--cores N] [DIR]
 // First the first form from a fresh page (the worker starts as the page opens): the photo picked
 // at once, and picked after the moment a file dialog takes. Then every photo on a warm page, one at
-// a time. Then a stack picked at once and saved at a treasurer's pace, one save every 3 s: the wait
-// from each save to the next form.
+// a time. Then a stack picked at once and saved at a treasurer's pace, one save every 2 s: the wait
+// from each save to the next form. Every moment is taken in the page itself (the pick's change
+// event, the save's click, the form's first frame), so the driver's polling adds nothing.
+// `--memory` and `--cores` make the page see another machine (4 GiB keeps it to one worker).
 import { readdir, readFile } from 'node:fs/promises';
-import { loadavg } from 'node:os';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
+import { WORKER_REQUEST } from '../apps/desktop/src/shell/contract/local-schemes';
 import { createOfflineScanHandler } from '../apps/desktop/src/shell/schemes/scheme-handlers';
 import { launchChromium } from '../support/browser/chromium';
 import { serveScheme } from '../support/browser/scheme-server';
@@ -24,18 +27,73 @@ const valueOf = (name: string, fallback: number) => {
 const RUNS = valueOf('--runs', 1);
 /** Fresh pages opened for the first form. */
 const FRESH = valueOf('--fresh', 5);
+/** The treasurer's pace through a stack: one save every this many milliseconds. */
+const PACE_MS = valueOf('--pace', 2000);
+/** Photos in the paced stack. */
+const STACK = valueOf('--stack', 20);
+const MEMORY_GIB = valueOf('--memory', 0);
+const CORES = valueOf('--cores', 0);
+const VALUED = ['--runs', '--fresh', '--pace', '--stack', '--memory', '--cores'];
 const root = join(import.meta.dirname, '..');
-const DIR = args.find((a, i) => !a.startsWith('--') && !['--runs', '--fresh'].includes(args[i - 1] ?? '')) ?? join(root, '../shared/fixtures/envelopes');
+const DIR = args.find((a, i) => !a.startsWith('--') && !VALUED.includes(args[i - 1] ?? '')) ?? join(root, '../shared/fixtures/envelopes');
 /** About what choosing a photo in the system's file dialog takes. */
 const DIALOG_MS = Number(process.env.QV_DIALOG_MS ?? 2000);
-/** The treasurer's pace through a stack: one save every this many milliseconds. */
-const PACE_MS = 3000;
+
+/**
+ * Taken in the page: each pick (the file input's change), each save's click, and each form's first
+ * frame after it joined the result area, in the page's own clock.
+ */
+const PAGE_CLOCK = `(() => {
+  const marks = { picks: [], saves: [], forms: [] };
+  window.__qvBench = marks;
+  document.addEventListener('change', (event) => { if (event.target.id === 'file') marks.picks.push(performance.now()); }, true);
+  document.addEventListener('click', (event) => { if (event.target.closest?.('.review > .actions .primary')) marks.saves.push(performance.now()); }, true);
+  new MutationObserver((records) => {
+    for (const record of records) for (const node of record.addedNodes) {
+      if (node.nodeType !== 1 || !node.closest('#result')) continue;
+      const kind = node.matches('.review') || node.querySelector('.review') ? 'form' : node.matches('#result > .note') ? 'note' : null;
+      if (kind) requestAnimationFrame(() => marks.forms.push({ at: performance.now(), kind }));
+    }
+  }).observe(document, { subtree: true, childList: true });
+})();`;
+
+/** What the page is told of the machine, when the run asks for another one. */
+const MACHINE = [
+  MEMORY_GIB > 0 ? `Object.defineProperty(Navigator.prototype, 'deviceMemory', { get: () => ${MEMORY_GIB} });` : '',
+  CORES > 0 ? `Object.defineProperty(Navigator.prototype, 'hardwareConcurrency', { get: () => ${CORES} });` : '',
+].join('\n');
+
+interface PageMarks {
+  picks: number[];
+  saves: number[];
+  forms: { at: number; kind: 'form' | 'note' }[];
+}
+
+const marks = (page: Page) => page.evaluate(() => (window as unknown as { __qvBench: PageMarks }).__qvBench);
+
+/**
+ * Waits until the page has drawn more than `count` forms and notes, the last of them a form (a note
+ * that the envelope was saved, shown while the next photo is still read, is no form) unless `notes`.
+ */
+async function drawnAfter(page: Page, count: number, timeout = 120_000, notes = false): Promise<PageMarks> {
+  await page.waitForFunction(
+    ([n, anyKind]) => {
+      const { forms } = (window as unknown as { __qvBench: PageMarks }).__qvBench;
+      return forms.length > n && (anyKind || forms.at(-1)?.kind === 'form');
+    },
+    [count, notes] as const,
+    { timeout },
+  );
+  return marks(page);
+}
 
 const median = (values: number[]) => {
   const s = [...values].sort((a, b) => a - b);
   const m = s.length >> 1;
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
+const ms = (value: number) => `${Math.round(value)} ms`;
+const load = () => loadavg().map((value) => value.toFixed(1)).join(' ');
 
 async function main() {
   const bridge = await build({
@@ -45,15 +103,20 @@ async function main() {
     format: 'iife',
     logLevel: 'silent',
   });
-  const server = await serveScheme(
-    createOfflineScanHandler({
-      pageDir: join(root, 'apps/desktop/assets/offline-scan'),
-      modelsDir: join(root, 'web/quvara/public/ocr/v1'),
-    }),
-  );
+  const handler = createOfflineScanHandler({
+    pageDir: join(root, 'apps/desktop/assets/offline-scan'),
+    modelsDir: join(root, 'web/quvara/public/ocr/v1'),
+  });
+  /** The workers the pages started, by the address each was started at. */
+  const workerStarts: string[] = [];
+  const server = await serveScheme((request) => {
+    const url = new URL(request.url);
+    if (url.pathname === WORKER_REQUEST) workerStarts.push(url.search || '(no threads asked)');
+    return handler(request);
+  });
   const browser = await launchChromium();
   const photos = (await readdir(DIR)).filter((name) => /\.(jpe?g|png)$/i.test(name)).sort();
-  const fakeBridge = `window.__qvFakeConfig = ${JSON.stringify({ snapshot: snapshotWith() })};\n${bridge.outputFiles[0]?.text ?? ''}`;
+  const fakeBridge = `${MACHINE}\n${PAGE_CLOCK}\nwindow.__qvFakeConfig = ${JSON.stringify({ snapshot: snapshotWith() })};\n${bridge.outputFiles[0]?.text ?? ''}`;
   /** A page of its own, with nothing cached: as the container opens it. */
   const freshPage = async () => {
     const context = await browser.newContext();
@@ -64,20 +127,25 @@ async function main() {
   };
   const lines: string[] = [];
   try {
-    console.log(`page: ${photos.length} photos × ${RUNS} run(s), load ${loadavg()[0]?.toFixed(1)}`);
+    console.log(`page: ${photos.length} photos × ${RUNS} run(s), ${cpus().length} cores, load ${load()}`);
     lines.push(...(await benchFirstForm(freshPage, photos.slice(0, FRESH))));
-    const { page, close } = await freshPage();
-    const times = await benchWarm(page, photos);
-    lines.push(`pick to drawn form: median ${Math.round(median(times))} ms over ${times.length} readings (worker warm)`);
-    await close();
+    if (RUNS > 0) {
+      const { page, close } = await freshPage();
+      const times = await benchWarm(page, photos);
+      lines.push(`pick to drawn form: median ${ms(median(times))} over ${times.length} readings (worker warm)`);
+      await close();
+    }
+    const started = workerStarts.length;
     const paced = await freshPage();
-    lines.push(...(await benchPacedStack(paced.page, photos.slice(0, STACK))));
+    lines.push(...(await benchPacedStack(paced.page, spread(photos, STACK))));
+    lines.push(`workers the paced stack's page started: ${workerStarts.slice(started).join(', ')}`);
     await paced.close();
   } finally {
     await browser.close();
     await server.close();
   }
   for (const line of lines) console.log(line);
+  console.log(`load at the end ${load()}`);
 }
 
 async function pickFiles(page: Page, names: readonly string[]): Promise<void> {
@@ -87,7 +155,6 @@ async function pickFiles(page: Page, names: readonly string[]): Promise<void> {
   await (await chooser).setFiles(files);
 }
 
-const formDrawn = (page: Page) => page.waitForSelector('#result .review', { timeout: 120_000 });
 
 /** The first form from a fresh page, the photo picked at once and after a file dialog's moment. */
 async function benchFirstForm(freshPage: () => Promise<{ page: Page; close(): Promise<unknown> }>, names: readonly string[]): Promise<string[]> {
@@ -102,16 +169,16 @@ async function benchFirstForm(freshPage: () => Promise<{ page: Page; close(): Pr
       const opened = performance.now();
       const { page, close } = await freshPage();
       await page.waitForTimeout(Math.max(0, delay - (performance.now() - opened)));
-      const picked = performance.now();
       await pickFiles(page, [name]);
-      await formDrawn(page);
-      fromPick.push(performance.now() - picked);
-      fromOpen.push(performance.now() - opened);
+      const { picks, forms } = await drawnAfter(page, 0);
+      // The page's clock starts as it is navigated to.
+      fromPick.push(forms[0]!.at - picks[0]!);
+      fromOpen.push(forms[0]!.at);
       await close();
     }
     lines.push(
-      `first form from a fresh page, ${what}: pick to form median ${Math.round(median(fromPick))} ms, max ${Math.round(Math.max(...fromPick))} ms ` +
-        `(page opening to form median ${Math.round(median(fromOpen))} ms) over ${names.length} pages (target < 2500 ms)`,
+      `first form from a fresh page, ${what}: pick to form median ${ms(median(fromPick))}, max ${ms(Math.max(...fromPick))} ` +
+        `(page opening to form median ${ms(median(fromOpen))}) over ${names.length} pages (target < 2500 ms)`,
     );
   }
   return lines;
@@ -122,12 +189,11 @@ async function benchWarm(page: Page, photos: readonly string[]): Promise<number[
   const times: number[] = [];
   for (let run = 0; run < RUNS; run += 1) {
     for (const name of photos) {
-      const chooser = page.waitForEvent('filechooser');
-      await page.click('#pick');
-      const started = performance.now();
-      await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer: await readFile(join(DIR, name)) });
-      await page.waitForFunction(() => !document.getElementById('hero')?.classList.contains('busy'), undefined, { timeout: 120_000 });
-      const elapsed = performance.now() - started;
+      const before = (await marks(page)).forms.length;
+      await pickFiles(page, [name]);
+      // A photo that could not be read ends with the failed note.
+      const { picks, forms } = await drawnAfter(page, before, 120_000, true);
+      const elapsed = forms.at(-1)!.at - picks.at(-1)!;
       const outcome = await page.evaluate(() => document.querySelector('#result .pill')?.textContent ?? 'failed note');
       times.push(elapsed);
       console.log(`${name.padEnd(16)} ${String(Math.round(elapsed)).padStart(6)} ms  ${outcome}`);
@@ -136,8 +202,11 @@ async function benchWarm(page: Page, photos: readonly string[]): Promise<number[
   return times;
 }
 
-/** Photos in the paced stack. */
-const STACK = 12;
+/** `count` photos taken evenly over the whole set, so that the stack holds every language and kind. */
+function spread(photos: readonly string[], count: number): string[] {
+  const step = Math.max(1, photos.length / count);
+  return Array.from({ length: Math.min(count, photos.length) }, (_, at) => photos[Math.floor(at * step)]!);
+}
 
 /** Fills what a save needs (anonymous, cash, a fund and an amount on every row), as a treasurer would. */
 async function makeSaveable(page: Page) {
@@ -159,34 +228,32 @@ async function makeSaveable(page: Page) {
 }
 
 /**
- * A stack picked at once on a fresh page and saved at a treasurer's pace: each form looked at for
- * 3 s, then saved; the wait from each save to the next form drawn.
+ * A stack picked at once on a fresh page (after a file dialog's moment) and saved at a treasurer's
+ * pace: each form looked at for the pace, then saved; the wait from each save to the next form drawn.
  */
 async function benchPacedStack(page: Page, names: string[]): Promise<string[]> {
-  const started = performance.now();
+  await page.waitForTimeout(DIALOG_MS);
   await pickFiles(page, names);
-  await formDrawn(page);
-  const first = performance.now() - started;
+  let { picks, forms } = await drawnAfter(page, 0);
+  const first = forms[0]!.at - picks[0]!;
   const waits: number[] = [];
   for (let at = 1; at < names.length; at += 1) {
-    const opened = performance.now();
+    const opened = forms.at(-1)!.at;
     await makeSaveable(page);
-    await page.waitForTimeout(Math.max(0, PACE_MS - (performance.now() - opened)));
-    await page.evaluate(() => document.querySelector('#result .review')?.setAttribute('data-old', ''));
-    const pressed = performance.now();
+    const now = await page.evaluate(() => performance.now());
+    await page.waitForTimeout(Math.max(0, PACE_MS - (now - opened)));
     await page.click('.review > .actions .primary');
-    const next = await page
-      .waitForSelector('#result .review:not([data-old])', { timeout: 30_000 })
-      .then(() => true)
-      .catch(() => false);
-    if (!next) break;
-    waits.push(performance.now() - pressed);
+    const drawn = await drawnAfter(page, forms.length, 30_000).catch(() => null);
+    if (!drawn) break;
+    ({ forms } = drawn);
+    waits.push(forms.at(-1)!.at - drawn.saves.at(-1)!);
   }
   const over = waits.filter((wait) => wait > 1000).length;
   return [
-    `stack of ${names.length}, picked at once on a fresh page: pick to first form ${Math.round(first)} ms`,
-    `paced stack, one save every ${PACE_MS / 1000} s: save to next form median ${Math.round(median(waits))} ms, max ${Math.round(Math.max(...waits))} ms, ` +
-      `${over} of ${waits.length} over 1 s (target median < 500 ms)`,
+    `stack of ${names.length} (${names[0]}, ${names[1]}, … ${names.at(-1)}), picked ${DIALOG_MS / 1000} s after a fresh page opened: pick to first form ${ms(first)}`,
+    `paced stack, one save every ${PACE_MS / 1000} s: save to next form median ${ms(median(waits))}, max ${ms(Math.max(...waits))}, ` +
+      `${over} of ${waits.length} over 1 s (target median < 300 ms, none over 1 s)`,
+    `  waits in order (ms): ${waits.map((wait) => Math.round(wait)).join(' ')}`,
   ];
 }
 

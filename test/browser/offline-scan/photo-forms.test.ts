@@ -65,10 +65,13 @@ describe('photo forms on the scan page', () => {
         `De escaneo.pdf tomamos las primeras ${MAX_PAGES_PER_FILE} páginas de 40. Divide el archivo para leer las demás.`,
         'notas.txt no es una foto ni un PDF que podamos leer. Las demás fotos siguen.',
       ]);
-      // Each page reached the reader at the read size, however large the page.
+      // Each page reached the reader at the read size, however large the page (in the order the
+      // readings ended, which two workers may change).
       const reports = await page.evaluate(() => (window.__qvBlocks ?? []).map((blocks) => JSON.parse(blocks[0]?.text ?? '{}') as ImageReport));
-      expect(reports.slice(0, MAX_PAGES_PER_FILE).every((r) => r.width === 2000 && r.height === 2000)).toBe(true);
-      expect(reports[MAX_PAGES_PER_FILE]).toMatchObject({ width: 60, height: 40 });
+      const sizes = reports.map((r) => `${r.width}×${r.height}`);
+      expect(sizes.filter((size) => size === '2000×2000')).toHaveLength(MAX_PAGES_PER_FILE);
+      expect(sizes.filter((size) => size === '60×40')).toHaveLength(1);
+      expect(sizes).toHaveLength(total);
       const longest = await page.evaluate(() => (window as unknown as { __qvWatch: { longest: number } }).__qvWatch.longest);
       console.log(`photo forms: the page's thread went at most ${Math.round(longest)} ms without running a timer`);
       await mkdir(screenshots, { recursive: true });

@@ -22,6 +22,9 @@ export function stageBudgetScale(threads: number): number {
   return MAX_THREADS / used;
 }
 
+/** The query parameter of the worker's address by which the page gives each of its workers a share of threads. */
+export const THREADS_PARAM = 'threads';
+
 /** The threads to use; a requested count is honoured only within the platform's limit. */
 export function chooseThreadCount(platform: ThreadPlatform, requested?: number): number {
   if (!platform.isolated) return 1;

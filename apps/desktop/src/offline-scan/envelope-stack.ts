@@ -1,6 +1,7 @@
-// A stack of envelope photos: read one after another in the background while the treasurer
-// reviews, each with its state (waiting, reading, ready, saved, failed, or already saved: the same
-// photo as an envelope saved before, never read again).
+// A stack of envelope photos: read in the background while the treasurer reviews, in the stack's
+// order and as many at once as there are readers, each with its state (waiting, reading, ready,
+// saved, failed, or already saved: the same photo as an envelope saved before, never read again).
+// Forms are offered in the stack's order too, whichever reading ends first.
 import type { ReviewItem } from './review-form';
 
 export type StackState = 'waiting' | 'reading' | 'ready' | 'saved' | 'failed' | 'duplicate';
@@ -29,8 +30,11 @@ export interface EnvelopeStack {
   add(photos: readonly StackPhoto[]): StackEntry[];
   /** The entry still to be reviewed (waiting, reading or ready) holding a photo of this content. */
   holding(digest: string): StackEntry | null;
-  /** The first ready entry after `afterId` (or from the start), not put aside. */
-  nextReady(afterId?: number): StackEntry | null;
+  /**
+   * The entry to review after `afterId` (or from the start): the first still to be reviewed and not
+   * put aside, whether it is ready or still waiting or being read.
+   */
+  upNext(afterId?: number): StackEntry | null;
   /** Whether some entry after `afterId` is still to be reviewed (waiting, reading or ready). */
   hasAfter(afterId: number): boolean;
   isReading(): boolean;
@@ -40,33 +44,51 @@ export interface EnvelopeStack {
 
 const open = (entry: StackEntry) => entry.state === 'waiting' || entry.state === 'reading' || entry.state === 'ready';
 
+/** `readers` photos are read at once (one for each of the page's workers). */
 export function createEnvelopeStack(
   read: (file: File) => Promise<ReviewItem>,
   changed: (entry: StackEntry) => void,
+  readers = 1,
 ): EnvelopeStack {
   let entries: StackEntry[] = [];
   let serial = 0;
-  let running = false;
+  let reading = 0;
 
-  async function readAll() {
-    if (running) return;
-    running = true;
-    try {
-      for (let entry = entries.find((e) => e.state === 'waiting'); entry; entry = entries.find((e) => e.state === 'waiting')) {
-        entry.state = 'reading';
-        changed(entry);
-        try {
-          entry.item = await read(entry.file);
-          entry.state = 'ready';
-        } catch {
-          entry.state = 'failed';
-        }
-        changed(entry);
-      }
-    } finally {
-      running = false;
-    }
+  const firstWaiting = () => entries.find((entry) => entry.state === 'waiting');
+
+  function readNext() {
+    for (let entry = firstWaiting(); entry && reading < readers; entry = firstWaiting()) readOne(entry);
   }
+
+  function readOne(entry: StackEntry) {
+    reading += 1;
+    entry.state = 'reading';
+    changed(entry);
+    void read(entry.file)
+      .then(
+        (item) => {
+          entry.item = item;
+          entry.state = 'ready';
+        },
+        () => {
+          entry.state = 'failed';
+        },
+      )
+      .then(() => {
+        reading -= 1;
+        try {
+          changed(entry);
+        } finally {
+          readNext();
+        }
+      });
+  }
+
+  const upNext = (afterId = 0) => {
+    const after = entries.findIndex((entry) => entry.id === afterId);
+    const rest = after < 0 ? entries : [...entries.slice(after + 1), ...entries.slice(0, after)];
+    return rest.find((entry) => open(entry) && !entry.setAside) ?? null;
+  };
 
   return {
     get entries() {
@@ -80,15 +102,11 @@ export function createEnvelopeStack(
         return { id: serial, file, digest, state: saved ? 'duplicate' : 'waiting', item: null, setAside: false };
       });
       entries.push(...added);
-      void readAll();
+      readNext();
       return added;
     },
     holding: (digest) => entries.find((entry) => entry.digest === digest && open(entry)) ?? null,
-    nextReady(afterId = 0) {
-      const after = entries.findIndex((entry) => entry.id === afterId);
-      const rest = after < 0 ? entries : [...entries.slice(after + 1), ...entries.slice(0, after)];
-      return rest.find((entry) => entry.state === 'ready' && !entry.setAside) ?? null;
-    },
+    upNext,
     hasAfter(afterId) {
       return entries.some((entry) => entry.id !== afterId && open(entry) && !entry.setAside);
     },

@@ -1,7 +1,9 @@
-// The offline scan page's shell: language, start sequence, the worker ready before the first photo,
-// the container's snapshot and status, the keyboard kept on purpose and in view, nothing read lost
-// on leaving, and the two tabs. The photos and their review are the stack's (stack-review.ts).
+// The offline scan page's shell: language, start sequence, the workers (the first one ready before
+// the first photo), the container's snapshot and status, the keyboard kept on purpose and in view,
+// nothing read lost on leaving, and the two tabs. The photos and their review are the stack's
+// (stack-review.ts).
 import type { OcrBlock, OcrImage } from '../ocr/ocr-types';
+import { THREADS_PARAM } from '../ocr/thread-count';
 import type { DesktopOfflineBridge, DesktopReceiptsBridge, OfflineStatus, ScanSnapshot } from '../shell/contract/bridge-types';
 import { WORKER_REQUEST } from '../shell/contract/local-schemes';
 import type { EnvelopeReading } from './reading/reading-types';
@@ -21,7 +23,9 @@ import { preparePhotoUpload } from './photo-upload';
 import { createReceiptsTab, type ReceiptsTab } from './receipts-tab';
 import type { ReviewItem } from './review-form';
 import { createStackReview } from './stack-review';
-import { createWorkerClient, type OcrWorkerLike, type WorkerClient } from './worker-client';
+import { createWorkerClient, type OcrWorkerLike } from './worker-client';
+import { planOcrWorkers } from './worker-plan';
+import { createWorkerPool, type WorkerPool } from './worker-pool';
 
 export type ReadEnvelope = (blocks: OcrBlock[], documentType: 'offering_envelope', context?: ReadingContext) => EnvelopeReading;
 
@@ -29,8 +33,8 @@ export interface ScanPageOptions {
   readEnvelope: ReadEnvelope;
   /** The web application's start address, where "back" leads. */
   startUrl: string;
-  /** Starts the OCR worker; by default from the worker path on the page's own origin. */
-  startWorker?: () => OcrWorkerLike;
+  /** Starts an OCR worker on so many threads; by default from the worker path on the page's own origin. */
+  startWorker?: (threads: number) => OcrWorkerLike;
 }
 
 interface ScanPageGlobals {
@@ -77,11 +81,7 @@ export function startScanPage(options: ScanPageOptions): ScanPage {
   // 2. Texts
   for (const key of ['state', 'title', 'intro', 'pick', 'drop', 'privacy'] as const) byId(key).textContent = copy[key];
 
-  const client = createWorkerClient({
-    startWorker: options.startWorker ?? (() => new Worker(new URL(WORKER_REQUEST, location.href), { type: 'module' })),
-    decode: decodeImage,
-    warmImage,
-  });
+  const readers = startWorkers(options.startWorker ?? startOcrWorker);
   const keys = createKeyGuard(window, () => performance.now());
   const container = createContainerData(globals, () => {
     pendingList.draw();
@@ -132,8 +132,9 @@ export function startScanPage(options: ScanPageOptions): ScanPage {
       await container.refresh();
       // The open sheet the form starts on dates the count: a date read far from it is refused.
       const countDate = container.snapshot().references[0]?.openSheet?.countDate;
-      return readItem(file, client, options.readEnvelope, globals, countDate ? { countDate } : {});
+      return readItem(file, readers, options.readEnvelope, globals, countDate ? { countDate } : {});
     },
+    readers: readers.size,
     onState(reading, reviewing) {
       stackState = { reading, reviewing };
       showState();
@@ -206,11 +207,11 @@ export function startScanPage(options: ScanPageOptions): ScanPage {
     event.returnValue = '';
   });
 
-  // The worker and its models are ready before the first photo; once released, they come back
-  // as soon as the treasurer is back at the page.
-  client.warm();
+  // The first worker and its models are ready before the first photo; once released, they come
+  // back as soon as the treasurer is back at the page.
+  readers.warm();
   for (const [target, type] of [[pick, 'pointerenter'], [pick, 'focus'], [hero, 'dragenter'], [window, 'focus']] as const) {
-    target.addEventListener(type, () => client.warm());
+    target.addEventListener(type, () => readers.warm());
   }
 
   // The container's status pushes: the title's state, the pending list, the sheet state.
@@ -222,6 +223,20 @@ export function startScanPage(options: ScanPageOptions): ScanPage {
   // 6. Tabs
   installTabs(copy, receiptsTab);
   return page;
+}
+
+/** The page's workers, as many and on as many threads as the machine allows. */
+function startWorkers(start: (threads: number) => OcrWorkerLike): WorkerPool {
+  const memoryGiB = (navigator as Navigator & { deviceMemory?: number }).deviceMemory;
+  const plan = planOcrWorkers({ isolated: crossOriginIsolated === true, cores: navigator.hardwareConcurrency, memoryGiB });
+  const clients = plan.map((threads) => createWorkerClient({ startWorker: () => start(threads), decode: decodeImage, warmImage }));
+  return createWorkerPool(clients);
+}
+
+function startOcrWorker(threads: number): Worker {
+  const address = new URL(WORKER_REQUEST, location.href);
+  address.searchParams.set(THREADS_PARAM, String(threads));
+  return new Worker(address, { type: 'module' });
 }
 
 /**
@@ -246,13 +261,13 @@ function warmImage(): OcrImage {
 /** Reads one photo: the container's data fresh, the worker's blocks, the envelope read from them. */
 async function readItem(
   file: File,
-  client: WorkerClient,
+  readers: WorkerPool,
   read: ReadEnvelope,
   globals: ScanPageGlobals,
   context: ReadingContext,
 ): Promise<ReviewItem> {
   try {
-    const { blocks, rotation, envelope } = await client.recognizePhoto(file);
+    const { blocks, rotation, envelope } = await readers.recognizePhoto(file);
     const reading = read(blocks, 'offering_envelope', context);
     globals.__qvocrLastResult = reading;
     return { reading, photo: file, blocks, rotation, ...(envelope ? { envelope } : {}) };

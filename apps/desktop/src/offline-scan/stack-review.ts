@@ -1,6 +1,7 @@
-// The photos picked, read one after another and reviewed in turn: the strip of their states, the
-// one form open on them, "Save and next", and what is lost if the page closes now. A photo whose
-// content was saved as an envelope already is not read again: it says which envelope it made.
+// The photos picked, read in the background and reviewed in the stack's order: the strip of their
+// states, the one form open on them, "Save and next", and what is lost if the page closes now. A
+// photo whose content was saved as an envelope already is not read again: it says which envelope
+// it made.
 import type { ScanSnapshot } from '../shell/contract/bridge-types';
 import type { ScanPage } from './page-context';
 import { stackPhotoName } from './file-pages';
@@ -16,6 +17,8 @@ export interface StackReviewParts {
   /** The pick button, where the keyboard waits when no form is open. */
   pick: HTMLButtonElement;
   readItem(file: File): Promise<ReviewItem>;
+  /** How many photos are read at once. */
+  readers?: number;
   /** The reading or reviewing state changed: the page's layout follows. */
   onState(reading: boolean, reviewing: boolean): void;
   /** Enter does nothing for a moment: a form just opened, or an envelope was just saved. */
@@ -35,8 +38,13 @@ export function createStackReview(parts: StackReviewParts): StackReview {
   const { page, strip, pick } = parts;
   const { copy } = page;
   let open: { entry: StackEntry; form: ReviewForm } | null = null;
-  /** A form should open as soon as a photo is ready: at the first pick and after a save. */
-  let wantForm = false;
+  /**
+   * A form should open as soon as the next photo in the stack's order is ready: after the entry of
+   * this id (0: from the start) at a pick, or after a save; null when no form is wanted.
+   */
+  let waitingAfter: number | null = null;
+  /** The entry the wanted form waits for. */
+  let awaited: StackEntry | null = null;
   /** Photos saved on this page, by content, with the envelope each made. */
   const savedPhotos = new Map<string, string>();
   /** Where the keyboard last was in the open form, to give it back after a pick. */
@@ -45,16 +53,27 @@ export function createStackReview(parts: StackReviewParts): StackReview {
     if (open && event.target instanceof HTMLElement && open.form.element.contains(event.target)) lastInForm = event.target;
   });
 
-  const stack = createEnvelopeStack(parts.readItem, (entry) => {
-    drawStrip();
-    showState();
-    if (entry.state === 'ready' && wantForm && !open) openEntry(entry);
-    if (entry.state === 'failed' && wantForm && !open && !stack.nextReady()) {
+  const stack = createEnvelopeStack(
+    parts.readItem,
+    () => {
+      drawStrip();
+      showState();
+      if (waitingAfter !== null && !open) openWhenReady(waitingAfter);
+      open?.form.updateNext();
+    },
+    parts.readers,
+  );
+
+  /** Opens the next form when its photo is read; a photo the form waited for that could not be read is said so. */
+  function openWhenReady(after: number) {
+    const next = stack.upNext(after);
+    if (next?.state === 'ready') return openEntry(next);
+    if (awaited?.state === 'failed') {
       page.showResult(note(copy.failed, 'warn'));
       page.announce(copy.failed);
     }
-    open?.form.updateNext();
-  });
+    awaited = next;
+  }
 
   /** Picks whose photos are being looked at before they join the stack. */
   let taking = 0;
@@ -70,7 +89,8 @@ export function createStackReview(parts: StackReviewParts): StackReview {
     closeForm();
     lastInForm = null;
     entry.setAside = false;
-    wantForm = false;
+    waitingAfter = null;
+    awaited = null;
     try {
       const form = drawReviewForm(page, entry.item, {
         hasNext: () => stack.hasAfter(entry.id),
@@ -101,12 +121,13 @@ export function createStackReview(parts: StackReviewParts): StackReview {
     void page.refreshSnapshot();
     page.announce(copy.saved);
     // Every save goes on to the next envelope while one waits: a stack never ends half reviewed.
-    const following = stack.nextReady(entry.id);
-    if (following) openEntry(following);
+    const following = stack.upNext(entry.id);
+    if (following?.state === 'ready') openEntry(following);
     else {
       // Waiting for the next photo's reading, or done: the keyboard goes back to the pick button,
       // never to whatever destructive button happens to follow.
-      wantForm = stack.hasAfter(entry.id);
+      waitingAfter = following ? entry.id : null;
+      awaited = following;
       page.showResult(note(copy.saved, 'good'));
       pick.focus();
     }
@@ -184,7 +205,7 @@ export function createStackReview(parts: StackReviewParts): StackReview {
         closeForm();
       }
       if (!open && reading.length > 0) {
-        wantForm = true;
+        waitingAfter = 0;
         page.showResult(null);
       }
       stack.add(photos);

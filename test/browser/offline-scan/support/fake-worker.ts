@@ -1,7 +1,8 @@
 // A stand-in for the OCR worker, served at the worker's path. It answers from the image itself so
 // each test picks the behaviour with the photo: a pure red top-left pixel never answers, pure blue
 // answers with the error, pure green answers the blocks of a clean envelope, anything else
-// answers one block describing the image it received.
+// answers one block describing the image it received and the threads it was given; red and blue
+// full with some green (not white) make that answer wait ten milliseconds for each step of green.
 import type { OcrBlock, OcrImage } from '../../../../apps/desktop/src/ocr/ocr-types';
 import cleanEnvelope from '../../../fixtures/blocks/clean-envelope.json';
 
@@ -10,12 +11,16 @@ export interface ImageReport {
   height: number;
   /** The top-left pixel, RGBA. */
   corner: number[];
+  /** The threads the page asked of this worker, if any. */
+  threads: string | null;
 }
 
 const scope = self as unknown as {
+  location: { href: string };
   onmessage: ((event: MessageEvent<OcrImage>) => void) | null;
   postMessage(message: unknown): void;
 };
+const threads = new URL(scope.location.href).searchParams.get('threads');
 
 scope.onmessage = (event) => {
   const { width, height, rgba } = event.data;
@@ -30,6 +35,8 @@ scope.onmessage = (event) => {
     scope.postMessage({ blocks: cleanEnvelope as OcrBlock[] });
     return;
   }
-  const report: ImageReport = { width, height, corner };
-  scope.postMessage({ blocks: [{ text: JSON.stringify(report), confidence: 1, box: { x: 0, y: 0, width: 1, height: 1 } }] });
+  const report: ImageReport = { width, height, corner, threads };
+  const answer = () => scope.postMessage({ blocks: [{ text: JSON.stringify(report), confidence: 1, box: { x: 0, y: 0, width: 1, height: 1 } }] });
+  if (r === 255 && b === 255 && g! < 255) setTimeout(answer, g! * 10);
+  else answer();
 };

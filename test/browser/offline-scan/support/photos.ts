@@ -17,6 +17,8 @@ export const SILENT: Colour = { r: 255, g: 0, b: 0 };
 export const ENVELOPE: Colour = { r: 0, g: 255, b: 0 };
 /** Top-left pixel that makes the fake worker answer with the error. */
 export const BROKEN: Colour = { r: 0, g: 0, b: 255 };
+/** Top-left pixel that makes the fake worker answer after about so many milliseconds (up to 2.5 s). */
+export const slowAnswer = (ms: number): Colour => ({ r: 255, g: Math.min(254, Math.round(ms / 10)), b: 255 });
 
 export async function pngPhoto(width: number, height: number, colour: Colour = GREY, name = 'sobre.png'): Promise<PhotoFile> {
   const buffer = await sharp({ create: { width, height, channels: 4, background: { alpha: 1, ...colour } } })

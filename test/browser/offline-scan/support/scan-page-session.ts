@@ -13,6 +13,8 @@ export interface OpenOptions {
   context?: BrowserContextOptions;
   /** Install the page clock before the page loads (for the long timers). */
   clock?: boolean;
+  /** The machine the page is told it runs on, for the number of workers and their threads. */
+  machine?: { cores?: number; memoryGiB?: number };
 }
 
 export interface ScanPageSession {
@@ -46,6 +48,16 @@ export async function openScanPage(
   // here, a chooser opened at once by a key press cannot slip past a later `waitForEvent`.
   page.on('filechooser', () => undefined);
   if (options.clock) await page.clock.install();
+  if (options.machine) {
+    const { cores, memoryGiB } = options.machine;
+    await page.addInitScript(
+      ([coreCount, memory]) => {
+        if (coreCount !== undefined) Object.defineProperty(Navigator.prototype, 'hardwareConcurrency', { get: () => coreCount });
+        if (memory !== undefined) Object.defineProperty(Navigator.prototype, 'deviceMemory', { get: () => memory });
+      },
+      [cores, memoryGiB] as const,
+    );
+  }
   if (options.bridge !== false) {
     await page.addInitScript({
       content: `window.__qvFakeConfig = ${JSON.stringify(options.bridge ?? {})};\n${server.bridgeScript}`,
