@@ -130,6 +130,24 @@ export function favouredReading(cell: OcrBlock): number | null {
   return best[0];
 }
 
+/** The value unread ink's readings favour needs this many times the next one's share, and this share. */
+const INK_LEAD = 2;
+const INK_SHARE = 0.05;
+
+/**
+ * What unread amount ink stands for: its own text with letters read for digits ("sI0.C0" for
+ * $10.00, "I7UV,UU" for 1702,00); else the value its wider crops' readings clearly favour ("30.0"
+ * read elsewhere as 30.10); null when neither says, and the ink's digits alone are left to guess.
+ */
+export function inkReading(cell: OcrBlock): number | null {
+  const own = readingCents(cell.text);
+  if (own !== null && own > 0) return own;
+  if (!cell.amountEvidence?.length) return null;
+  const [best, next] = [...cellReadings(cell).entries()].sort((a, b) => b[1] - a[1] || a[0] - b[0]);
+  if (!best || best[1] < INK_SHARE || (next && best[1] < INK_LEAD * next[1])) return null;
+  return best[0];
+}
+
 /**
  * The values a cell's own readings give a fair share beside the value it was read as (by the
  * options' rule, its digits with a lost decimal point aside): what a total would have to decide.

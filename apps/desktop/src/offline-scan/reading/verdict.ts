@@ -3,6 +3,7 @@
 import { inkEstimate } from '../../envelope-text/amount-rules';
 import { printedFundLabelNear } from '../../envelope-text/fields/funds';
 import type { OcrBlock } from '../../ocr/ocr-types';
+import { inkReading } from './agreeing-readings';
 import { MAX_PLAUSIBLE_GIFT_CENTS, notAnAmount } from './amount-plausibility';
 import { fundSum, hasLabel, type FundLine, type UnreadLabel } from './fund-lines';
 import type { ReviewReason } from './reading-types';
@@ -41,7 +42,7 @@ export function estimateLines(
   for (const candidate of candidates) {
     // Ink that is a phone number, a verse or a date was never a fund's amount.
     if (notAnAmount(candidate.cell.text, candidate.label)) continue;
-    const read = readAs.get(candidate.cell) ?? inkEstimate(candidate.cell.text);
+    const read = readAs.get(candidate.cell) ?? inkReading(candidate.cell) ?? inkEstimate(candidate.cell.text);
     // An estimate beyond any plausible gift is no estimate: the label stays unread.
     const estimate = read !== null && read > MAX_PLAUSIBLE_GIFT_CENTS ? null : read;
     const label = printedFundLabelNear(candidate.label) ?? candidate.label;
