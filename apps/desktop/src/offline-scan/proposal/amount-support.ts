@@ -57,3 +57,10 @@ export function isUnclearSupport(support: AmountSupport): boolean {
 export function supports(cell: OcrBlock, cents: number): number {
   return readingsOf(cell, cents).get(cents) ?? 0;
 }
+
+/** Some value other than `cents` and `besides` is read in the cell more than `cents` is. */
+export function betterReadingBesides(cell: OcrBlock, cents: number, besides: number | null): boolean {
+  const shares = readingsOf(cell, cents);
+  const own = shares.get(cents) ?? 0;
+  return [...shares].some(([value, score]) => value !== cents && value !== besides && score > own);
+}

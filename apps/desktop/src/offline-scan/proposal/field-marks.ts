@@ -6,8 +6,9 @@
 import { CONFIDENT, effectiveConfidence } from '../../envelope-text/confidence';
 import type { OcrBlock } from '../../ocr/ocr-types';
 import type { EnvelopeReading, ReviewReason } from '../reading/reading-types';
-import { amountSupport, isUnclearSupport } from './amount-support';
+import { amountSupport, betterReadingBesides, isUnclearSupport } from './amount-support';
 import type { FieldCells } from './field-cells';
+import { linesCarryingDifference } from './sum-difference';
 
 export type MarkLevel = 'doubt' | 'note';
 
@@ -158,6 +159,18 @@ function fundMark(line: MarkedLine): FieldMark | null {
   return null;
 }
 
+/**
+ * The reader took the written total from another of its readings, the one the lines add up to,
+ * though the total's cell reads a third value better: the lines chose the total, not the photo.
+ */
+function totalRetakenAgainstItsReadings(reading: EnvelopeReading, cell: OcrBlock): boolean {
+  return (reading.reasons ?? []).some((reason) => {
+    if (reason.rule !== 'agreeing-readings' || reason.code !== 'amount_requires_review') return false;
+    const { readAs, takenAs } = reason.evidence.values;
+    return typeof takenAs === 'number' && betterReadingBesides(cell, takenAs, typeof readAs === 'number' ? readAs : null);
+  });
+}
+
 /** Marks every field of a proposal from the reading, the matches and the cells on the photo. */
 export function markFields(input: MarkInput): ProposalMarks {
   const { reading, lines } = input;
@@ -176,20 +189,36 @@ export function markFields(input: MarkInput): ProposalMarks {
   const agrees = writtenCents !== null && lines.length > 0 && sum === writtenCents;
   const totalIsLine = input.cells.total !== null && input.cells.lines.some((line) => line.amount === input.cells.total);
   const totalReadsSum = !written && input.cells.totalApart && lines.length > 0 && suggestion.total !== null && cents(suggestion.total) === sum;
-  // One line and its total are one number written twice: unclear both ways, they check nothing.
+  // One line and its total are one number written twice: unclear both ways, they check nothing; nor
+  // does a total the reader took from another of its readings so that the lines would add up to it.
   const twiceUnclear = lines.length === 1 && totalGuessed && evidence.every((e) => e.unclear);
-  const checked = (agrees && !totalIsLine && !twiceUnclear) || totalReadsSum;
-  const weakAgreement = agrees && !totalIsLine && twiceUnclear;
+  const madeToAgree = agrees && input.cells.total !== null && totalRetakenAgainstItsReadings(reading, input.cells.total);
+  const checked = (agrees && !totalIsLine && !twiceUnclear && !madeToAgree) || totalReadsSum;
+  const weakAgreement = agrees && !totalIsLine && (twiceUnclear || madeToAgree);
   const sumDiffers = writtenCents !== null && !agrees ? { lines: sum, written: writtenCents } : null;
+  const carrying = sumDiffers
+    ? linesCarryingDifference(
+        lines.map((line, at) => {
+          const e = evidence[at] as LineEvidence;
+          return { cents: cents(line.amount), cell: input.cells.lines[at]?.amount ?? null, doubtful: e.unclear || e.misplaced };
+        }),
+        sumDiffers.written,
+        input.cells.total,
+      )
+    : [];
 
   const lineMarks = lines.map((line, at): FieldMark | null => {
     const fund = fundMark(line);
     if (fund) return fund;
     const e = evidence[at] as LineEvidence;
-    if (e.misplaced || weakAgreement || totalAsLine[at]) return doubt(e.estimated ? 'estimated' : 'unclear');
+    if (e.misplaced || (weakAgreement && (e.unclear || !madeToAgree)) || totalAsLine[at]) return doubt(e.estimated ? 'estimated' : 'unclear');
     if (checked) return null;
-    // Where the lines and the total disagree, the lines the photo reads unclearly are the suspects.
-    if (sumDiffers) return e.unclear ? doubt('sum_differs') : null;
+    // Where the lines and the total disagree, the lines the photo reads unclearly are the suspects;
+    // when none of them can close the gap, any line not read clearly.
+    if (sumDiffers) {
+      if (e.unclear || carrying[at]) return doubt('sum_differs');
+      return e.estimated ? note('estimated') : null;
+    }
     if (e.unclear) return doubt(e.estimated ? 'estimated' : 'unclear');
     return e.guessed || e.estimated ? note(e.estimated ? 'estimated' : 'unclear') : null;
   });
