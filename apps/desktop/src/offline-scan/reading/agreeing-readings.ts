@@ -106,6 +106,17 @@ export function leadingDigitsRead(cell: OcrBlock, readAs: number): number | null
   return sameCents && whole!.length > asRead!.length && whole!.endsWith(asRead!) ? best[0] : null;
 }
 
+/**
+ * Digits read without a decimal mark ("6100") whose other readings show the mark ("61.00"): the
+ * value with the point put back, or null.
+ */
+export function decimalPointReading(cell: OcrBlock, readAs: number): number | null {
+  const bare = BARE_DIGITS.exec(cell.text)?.[1];
+  if (bare === undefined || Number(bare) === readAs) return null;
+  const texts = [...(cell.recognitionEvidence?.alternatives ?? []).map((a) => a.text), ...(cell.amountEvidence ?? []).map((r) => r.text)];
+  return texts.some((text) => /\d[.,]\s?\d{2}\s*$/.test(text) && readingCents(text) === Number(bare)) ? Number(bare) : null;
+}
+
 /** `wanted` is `read` with one digit more in its whole part, its cents the same: a digit lost ("28.73" for 208.73). */
 export function isOneDigitLost(read: number, wanted: number): boolean {
   if (read <= 0 || wanted <= read || read % 100 !== wanted % 100) return false;

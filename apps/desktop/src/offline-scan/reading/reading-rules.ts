@@ -19,6 +19,7 @@ import { fusedSignReconciliationRule } from './rules/fused-sign-reconciliation';
 import { guessedLinesRule } from './rules/guessed-lines';
 import { implausibleGiftsRule } from './rules/implausible-gifts';
 import { lineConfirmedByTotalRule } from './rules/line-confirmed-by-total';
+import { lostDecimalPointRule } from './rules/lost-decimal-point';
 import { lostLeadingDigitRule } from './rules/lost-leading-digit';
 import { misreadGlyphColumnRule } from './rules/misread-glyph-column';
 import { missingFundAmountsRule } from './rules/missing-fund-amounts';
@@ -60,6 +61,7 @@ export const READING_RULES: readonly ReadingRule[] = [
   cashAmountRule,
   fundSumBesideMethodWordRule,
   agreeingReadingsRule,
+  lostDecimalPointRule,
   lostLeadingDigitRule,
   implausibleGiftsRule,
   competingReadingsRule,
