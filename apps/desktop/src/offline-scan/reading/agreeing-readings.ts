@@ -194,11 +194,27 @@ function lostDecimals(cell: OcrBlock): Set<number> {
   }));
 }
 
+/** A reading that shows the printed sign, or the letter it is read as, before the digits. */
+const SIGN_SHOWN = /^[._\s]*(?:[$€£]|[sS](?=[\s_]*[\dOoIlZzV]))/;
+
+/**
+ * `cents` is `readAs` without its first digit, the cents the same, and the readings that show the
+ * printed sign give `cents` and never `readAs`: the sign was read as that digit ("252" for $52).
+ * Where a sign-showing reading keeps the digit ("$1105" beside "$105"), it is the amount's own.
+ */
+function signReadAsDigit(cell: OcrBlock, readAs: number, cents: number): boolean {
+  const [whole, rest] = [readAs, cents].map((value) => String(Math.floor(value / 100))) as [string, string];
+  if (readAs % 100 !== cents % 100 || whole.length !== rest.length + 1 || whole.slice(1) !== rest) return false;
+  const signed = cellReadings(cell, undefined, (text) => SIGN_SHOWN.test(text));
+  return (signed.get(cents) ?? 0) > 0 && !signed.has(readAs);
+}
+
 /**
  * The cell's options: the value as read, its readings' digits with a lost decimal point, and the
  * values its readings give at least a fair share of. A value with fewer whole digits than the cell's
  * own text is no option (but for a lost decimal point): a first "1" fused with the printed sign
- * drops out of crops that take the sign in.
+ * drops out of crops that take the sign in. Only its first digit dropped, it may be the printed
+ * sign the cell's own text read as a digit, for the total to decide.
  */
 function choiceFor(cell: OcrBlock, shares: ReadonlyMap<number, number>, readAs: number): Choice {
   const asRead = shares.get(readAs) ?? 0;
@@ -210,7 +226,7 @@ function choiceFor(cell: OcrBlock, shares: ReadonlyMap<number, number>, readAs: 
       ([cents, share]) =>
         cents !== readAs &&
         ((ownLostDecimal !== undefined && cents === Number(ownLostDecimal)) ||
-          (share >= MIN_SHARE && share >= MIN_RATIO * asRead && (lost.has(cents) || String(Math.floor(cents / 100)).length >= digits))),
+          (share >= MIN_SHARE && share >= MIN_RATIO * asRead && (lost.has(cents) || String(Math.floor(cents / 100)).length >= digits || signReadAsDigit(cell, readAs, cents)))),
     )
     .sort((a, b) => b[1] - a[1] || a[0] - b[0])
     .slice(0, MAX_OPTIONS)
