@@ -13,8 +13,10 @@ export const DONOR_LABEL_BY_LANGUAGE: ByLanguage<readonly string[]> = {
 export const DONOR_LABELS: readonly string[] = everyLanguage(DONOR_LABEL_BY_LANGUAGE);
 
 const LABEL = DONOR_LABELS.join('|');
+/** The label words as the recognizer also reads them: an "m" as "rn" ("Norne:" for "Nome:"). */
+const LABEL_AS_READ = DONOR_LABELS.map((word) => word.replace(/m/g, '(?:m|rn)')).join('|');
 /** Matched on the folded text at its start; the match's end is where the value may begin. */
-export const DONOR_LABEL = new RegExp(`^\\s*(?:${LABEL})\\b\\s*:?`);
+export const DONOR_LABEL = new RegExp(`^\\s*(?:${LABEL_AS_READ})\\b\\s*:?`);
 /** The label printed again after a slash or a bar, with its separators, any case. */
 export const SECOND_DONOR_LABEL = new RegExp(`^[/|]+\\s*(?:${LABEL})\\b[.:_\\s]*`, 'i');
 /** A label word as written, not run into a following letter, mark or digit. */
