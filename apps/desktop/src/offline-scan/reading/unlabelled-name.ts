@@ -1,6 +1,7 @@
 // The donor's name when its printed label was not read (small faint print is often missed): the
 // envelope's first written line, just above the first row of the other personal fields (address,
-// phone, date) and in their column. Always a doubt: nothing printed says it is the name.
+// phone, date, or an address written above them with its label unread) and in their column.
+// Always a doubt: nothing printed says it is the name.
 import { rowCenter } from '../../envelope-text/block-geometry';
 import { REVISED_CONFIDENCE } from '../../envelope-text/confidence';
 import { datesInText } from '../../envelope-text/envelope-dates';
@@ -41,24 +42,42 @@ function looksLikeName(text: string): boolean {
   return !words.some((word) => HEADING_WORDS.has(word));
 }
 
-/** The name on the line above the personal fields, when no name label was read at all. */
-export function unlabelledName(blocks: readonly OcrBlock[]): LabelledValue {
-  if (blocks.some((block) => DONOR_LABEL.test(fold(block.text)))) return NONE;
-  const anchors = blocks.filter((block) => PERSONAL_LABEL.test(fold(block.text)) || datesInText(block.text).length > 0);
-  if (anchors.length === 0) return NONE;
-  const anchor = anchors.reduce((top, block) => (rowCenter(block) < rowCenter(top) ? block : top));
+/** A street address as written: a house number, then words only ("309 PINE RD", "382River Dr"). */
+const ADDRESS_VALUE = /^\s*\d{1,5}\s*\p{L}{2,}[\p{L}\s.,'-]*$/u;
 
-  const inBand = blocks.filter((block) => {
+/** The blocks whose rows lie from UNLABELLED_ABOVE_MIN to UNLABELLED_ABOVE_MAX taller boxes above the anchor's. */
+function inBandAbove(anchor: OcrBlock, blocks: readonly OcrBlock[]): OcrBlock[] {
+  return blocks.filter((block) => {
     if (block === anchor) return false;
     const h = Math.max(block.box.height, anchor.box.height);
     const above = rowCenter(anchor) - rowCenter(block);
     return above > UNLABELLED_ABOVE_MIN * h && above < UNLABELLED_ABOVE_MAX * h;
   });
+}
+
+/** Starting in the fields' column, not centred as a heading is. */
+const inColumn = (block: OcrBlock, anchor: OcrBlock) =>
+  block.box.x >= anchor.box.x - UNLABELLED_LEFT && block.box.x < anchor.box.x + UNLABELLED_RIGHT;
+
+/** The name on the line above the personal fields, when no name label was read at all. */
+export function unlabelledName(blocks: readonly OcrBlock[]): LabelledValue {
+  if (blocks.some((block) => DONOR_LABEL.test(fold(block.text)))) return NONE;
+  const anchors = blocks.filter((block) => PERSONAL_LABEL.test(fold(block.text)) || datesInText(block.text).length > 0);
+  if (anchors.length === 0) return NONE;
+  const top = anchors.reduce((above, block) => (rowCenter(block) < rowCenter(above) ? block : above));
+  // The fields' column is that of the first row's leftmost field ("Date" before "Phone" beside it).
+  const first = anchors
+    .filter((block) => sameRow(block, top, UNLABELLED_SAME_LINE, { height: Math.max(block.box.height, top.box.height) }))
+    .reduce((left, block) => (block.box.x < left.box.x ? block : left));
+  // An address written just above the first field, its label unread, is the first field.
+  const address = inBandAbove(first, blocks).filter((block) => ADDRESS_VALUE.test(block.text) && inColumn(block, first));
+  const anchor = address.length === 1 ? address[0]! : first;
+
+  const inBand = inBandAbove(anchor, blocks);
   // Each written line from its first block, which starts in the fields' column rather than centred as a heading is.
   const starts = inBand.filter(
     (block) =>
-      block.box.x >= anchor.box.x - UNLABELLED_LEFT &&
-      block.box.x < anchor.box.x + UNLABELLED_RIGHT &&
+      inColumn(block, anchor) &&
       !inBand.some(
         (other) =>
           other !== block && other.box.x < block.box.x && sameRow(other, block, UNLABELLED_SAME_LINE, { height: block.box.height }),
