@@ -197,14 +197,17 @@ function lostDecimals(cell: OcrBlock): Set<number> {
 /** A reading that shows the printed sign, or the letter it is read as, before the digits. */
 const SIGN_SHOWN = /^[._\s]*(?:[$€£]|[sS](?=[\s_]*[\dOoIlZzV]))/;
 
+/** The digits the printed sign's curve is read as; a first "1" is the amount's own, fused with the sign's bar. */
+const SIGN_DIGITS = /^[2358]/;
+
 /**
- * `cents` is `readAs` without its first digit, the cents the same, and the readings that show the
- * printed sign give `cents` and never `readAs`: the sign was read as that digit ("252" for $52).
- * Where a sign-showing reading keeps the digit ("$1105" beside "$105"), it is the amount's own.
+ * `cents` is `readAs` without its first digit, one the sign's curve is read as, the cents the same,
+ * and the readings that show the printed sign give `cents` and never `readAs`: the sign was read
+ * as that digit ("252" for $52). Where a sign-showing reading keeps the digit, it is the amount's.
  */
 function signReadAsDigit(cell: OcrBlock, readAs: number, cents: number): boolean {
   const [whole, rest] = [readAs, cents].map((value) => String(Math.floor(value / 100))) as [string, string];
-  if (readAs % 100 !== cents % 100 || whole.length !== rest.length + 1 || whole.slice(1) !== rest) return false;
+  if (readAs % 100 !== cents % 100 || whole.length !== rest.length + 1 || whole.slice(1) !== rest || !SIGN_DIGITS.test(whole)) return false;
   const signed = cellReadings(cell, undefined, (text) => SIGN_SHOWN.test(text));
   return (signed.get(cents) ?? 0) > 0 && !signed.has(readAs);
 }
