@@ -7,6 +7,7 @@ import { findDonor, rankDonors, type DonorEntry, type DonorFinding } from './don
 import { fieldCells } from './field-cells';
 import { markFields, type ProposalMarks } from './field-marks';
 import { findFund, type FundEntry, type FundMatchKind } from './fund-match';
+import { normalizeName } from './normalized-name';
 
 export interface ProposalReference<D extends DonorEntry = DonorEntry, F extends FundEntry = FundEntry> {
   donors: readonly D[];
@@ -62,6 +63,30 @@ function value<T>(read: T, guessed: boolean): ProposedValue<T> {
   return { value: read, match: present ? (guessed ? 'guessed' : 'exact') : null, read: present ? String(read) : null };
 }
 
+/** The recognizer's other readings of a name this sure, beside its first, are tried for the donor. */
+const OTHER_NAME_READING = 0.5;
+
+/**
+ * The donor of the read name; failing one, the one donor that the recognizer's other likely
+ * readings of the name's cell all find ("Pauo Falcao" beside "PadoFalcao"), as a near match to
+ * look at.
+ */
+function findDonorAsRead<D extends DonorEntry>(donors: readonly D[], name: string | null, cell: OcrBlock | null): DonorFinding<D> {
+  const found = findDonor(donors, name);
+  if (found.donor || !name || !cell) return found;
+  const asRead = normalizeName(name);
+  const own = normalizeName(cell.text);
+  if (!own || !asRead.includes(own)) return found;
+  const others = (cell.recognitionEvidence?.alternatives ?? [])
+    .slice(1)
+    .filter((alternative) => alternative.relativeScore >= OTHER_NAME_READING)
+    .map((alternative) => asRead.replace(own, normalizeName(alternative.text)));
+  const donorsFound = new Set(others.flatMap((other) => findDonor(donors, other).donor ?? []));
+  if (donorsFound.size !== 1) return found;
+  const [donor] = donorsFound as Set<D>;
+  return { donor: donor as D, match: 'near', clear: false };
+}
+
 /** Turns a reading and the current reference into the proposal the form shows; `blocks` are the
  * photo's text blocks the reading came from, which tell how well each value was read. */
 export function proposeEnvelope<D extends DonorEntry, F extends FundEntry>(
@@ -74,7 +99,8 @@ export function proposeEnvelope<D extends DonorEntry, F extends FundEntry>(
   const unread = new Set(reading.unreadLabels ?? []);
 
   const readName = suggestion.donorName?.trim() ? suggestion.donorName : null;
-  const donorFound: DonorFinding<D> = reference ? findDonor(reference.donors, readName) : { donor: null, match: null };
+  const cells = fieldCells(blocks, suggestion);
+  const donorFound: DonorFinding<D> = reference ? findDonorAsRead(reference.donors, readName, cells.donor) : { donor: null, match: null };
   const donor: ProposedDonor<D> = { donor: donorFound.donor, match: donorFound.match, read: readName };
 
   const lines: ProposedLine<F>[] = (suggestion.lines ?? []).map((line) => {
@@ -106,7 +132,7 @@ export function proposeEnvelope<D extends DonorEntry, F extends FundEntry>(
       fundMatch: line.fundMatch,
       fundTwice: line.fund !== null && (fundUses.get(line.fund.id) ?? 0) > 1,
     })),
-    cells: fieldCells(blocks, suggestion),
+    cells,
   });
 
   const date = value(suggestion.date, reading.warnings.includes('date_requires_review'));
