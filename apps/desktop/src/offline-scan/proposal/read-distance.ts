@@ -16,7 +16,7 @@ const CONFUSABLE_PAIRS = [
 ];
 /** Two letters the recognizer writes for one, and back. */
 const CONFUSABLE_SPANS: readonly (readonly [string, string])[] = [
-  ['rn', 'm'], ['nn', 'm'], ['in', 'm'], ['ri', 'n'], ['vv', 'w'], ['cl', 'd'], ['ii', 'u'], ['li', 'h'],
+  ['rn', 'm'], ['nn', 'm'], ['in', 'm'], ['ri', 'n'], ['vv', 'w'], ['un', 'w'], ['uu', 'w'], ['cl', 'd'], ['ii', 'u'], ['li', 'h'],
 ];
 
 const SPACE = 32;
