@@ -144,6 +144,9 @@ interface MadeLine {
   reasons: Reason[];
 }
 
+/** The printed sign read as a letter, with a gap after it ("s_177,50"): the gap closed. */
+const withoutSignGap = (text: string) => text.trim().replace(/^([sS])[_\s]+(?=\d)/, '$1');
+
 /** The fund line of a row with an amount and a label, with the doubts of its row and label ink. */
 function makeLine(row: TextRow, found: RowAmount & { amount: number }, before: readonly FundLine[]): MadeLine {
   const last = row.blocks[row.blocks.length - 1] as OcrBlock;
@@ -165,7 +168,7 @@ function makeLine(row: TextRow, found: RowAmount & { amount: number }, before: r
   const misread = flagMisreadLabel(line, last);
   line = misread.line;
   raised.push(...misread.reasons);
-  const cellAmount = row.blocks.length >= 2 ? amountParse(withLeadingSAsDollar(last.text)) : null;
+  const cellAmount = row.blocks.length >= 2 ? amountParse(withLeadingSAsDollar(withoutSignGap(last.text))) : null;
   if (cellAmount === amount) {
     line = { ...line, source: { cents: amount, text: last.text, cell: last }, confidence: effectiveConfidence(last) };
     const weak = others.filter((b) => effectiveConfidence(b) < CONFIDENT);
