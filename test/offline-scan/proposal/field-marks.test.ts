@@ -148,6 +148,49 @@ describe('the written total and the fund lines', () => {
   });
 });
 
+describe('lines that miss the written total', () => {
+  // Diezmo 130 (read with a weak rival), Ofrenda 47.25 (read clearly) and Misiones 61 (read two ways).
+  const lines = [
+    { label: 'Diezmo', amount: 130 },
+    { label: 'Ofrenda', amount: 47.25 },
+    { label: 'Misiones', amount: 61 },
+  ];
+  const page = (misiones: [string, number][], total: OcrBlock[]) => [
+    nameRow,
+    ...tithe('130,00', [['136,00', 0.3]]),
+    ...offering('47,25'),
+    block('Misiones', 0.5, 0.1),
+    block('61,00', 0.5, 0.6, 0.98, misiones),
+    ...total,
+  ];
+  const written = (amount: string, others: [string, number][] = []) => [block('Total', 0.6, 0.1), block(amount, 0.6, 0.6, 0.98, others)];
+
+  it.each<[string, number, OcrBlock[], string[]]>([
+    ['no doubtful line can close the gap: every line not read near-unanimously', 252.25, page([['67,00', 0.9]], written('252,25')), ['total', 'lines[0]', 'lines[2]']],
+    ['the doubtful line was also read as the value that closes it', 252.25, page([['75,00', 0.9]], written('252,25')), ['total', 'lines[2]']],
+    ['the doubtful line is one digit from it', 248.25, page([['67,00', 0.9]], written('248,25')), ['total', 'lines[2]']],
+    ['the total was also read as the lines\' sum', 252.25, page([['67,00', 0.9]], written('252,25', [['238,25', 0.6]])), ['total', 'lines[2]']],
+    ['the donor\'s total left one line out', 191, page([['67,00', 0.9]], written('191,00')), ['total', 'lines[2]']],
+  ])('when %s', (_case, total, blocks, doubts) => {
+    const proposal = marksOf(reading({ total, lines }, { warnings: ['fund_sum_differs_from_written_total'] }), blocks);
+    expect(proposal.doubts).toEqual(doubts);
+  });
+
+  it.each<[string, [string, number][], string[]]>([
+    ['a third value better than the one taken: the lines chose the total', [['298,00', 0.9], ['198,00', 0.4]], ['total', 'lines[0]']],
+    ['the one taken best: the photo chose it', [['198,00', 0.9], ['298,00', 0.3]], []],
+  ])('with a total taken from another of its readings so the lines add up, and %s', (_case, others, doubts) => {
+    const retaken = {
+      warnings: ['amount_requires_review' as const],
+      guessedFields: ['total'],
+      reasons: [{ code: 'amount_requires_review' as const, rule: 'agreeing-readings', evidence: { blocks: [], values: { readAs: 9800, takenAs: 19800 } } }],
+    };
+    const blocks = [nameRow, ...tithe('188,00', [['88,00', 0.8]]), ...offering('10,00'), block('Total', 0.6, 0.1), block('98,00', 0.6, 0.6, 0.96, others)];
+    const proposal = marksOf(reading({ total: 198, lines: [{ label: 'Diezmo', amount: 188 }, { label: 'Ofrenda', amount: 10 }] }, retaken), blocks);
+    expect(proposal.doubts).toEqual(doubts);
+  });
+});
+
 describe('the donor, the date, the payment and the check number', () => {
   it.each([
     ['exactly', 'Ana Perez', null],

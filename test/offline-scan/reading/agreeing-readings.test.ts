@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { OcrBlock } from '../../../apps/desktop/src/ocr/ocr-types';
 import {
   cellReadings,
+  decimalPointReading,
   findAgreeingChanges,
+  inkReading,
   isOneDigitLost,
   leadingDigitsRead,
   otherReadings,
@@ -28,6 +30,7 @@ const withEvidence = (text: string, confidence: number, ...texts: string[]): Ocr
   ...block(text, 0.6, 0.2, 0.1, 0.03, confidence),
   amountEvidence: texts.map((t) => ({ text: t, score: 0.8, views: 4 })),
 });
+const amountCents = (text: string) => Number(text.replace(/\D/g, '')) * (/[.,]\d{2}$/.test(text) ? 1 : 100);
 const line = (cell: OcrBlock, cents: number) => ({ cents, source: { cents, text: cell.text, cell } });
 const total = (cents: number, cell: OcrBlock | null = null) => ({ value: cents, sources: [{ cents, text: '', cell }] });
 
@@ -259,5 +262,72 @@ describe('amount puzzles', () => {
   it('leaves the lone digit a printed sign when the lines agree without it', () => {
     const reading = readEnvelope(envelope('45.00'), 'offering_envelope');
     expect(reading.suggestion.lines).toEqual([{ label: 'Diezmo', amount: 45 }]);
+  });
+});
+
+describe('ink, lost points and printed signs settled by the total', () => {
+  it.each<[string, OcrBlock, number | null]>([
+    ['letters read for digits', block('sI0.C0', 0.6, 0.2), 1000],
+    ['a handwritten 0 as U and 2 as V', block('s_I7UV,UU', 0.6, 0.2), 170200],
+    ['a cut decimal, as the wider crops clearly read it', withEvidence('30.0', 0.9, '30.10', '30.10', '30.0'), 3010],
+    ['a cut decimal the crops read two ways', withEvidence('30.0', 0.9, '30.10', '30.00'), null],
+    ['a cut decimal with no crops', block('30.0', 0.6, 0.2), null],
+  ])('reads unread ink with %s', (_case, cell, cents) => {
+    expect(inkReading(cell)).toBe(cents);
+  });
+
+  it('estimates a line from its ink\'s letters read as digits, not from its bare digits', () => {
+    const reading = readEnvelope(edited(fixture('clean-envelope'), '5.00', { text: '5.0U', confidence: 0.6 }), 'offering_envelope');
+    expect(reading.suggestion.lines).toContainEqual({ label: 'Ofrenda', amount: 5 });
+    expect(reading.guessedFields).toContain('estimate:Ofrenda');
+  });
+
+  const withDecimalReading = (text: string, ...others: string[]): OcrBlock => {
+    const { recognitionEvidence } = withAlternatives(text, ...others);
+    return { ...block(text, 0.6, 0.36), confidence: 0.9, recognitionEvidence };
+  };
+
+  it.each<[string, OcrBlock, number | null]>([
+    ['another reading shows the mark', withDecimalReading('6100', '61.00', '6100'), 6100],
+    ['no reading shows it', withDecimalReading('6100', '6700', '610'), null],
+    ['the digits already had one', withDecimalReading('61.00', '6100'), null],
+  ])('puts back a lost decimal point only where %s', (_case, cell, cents) => {
+    expect(decimalPointReading(cell, amountCents(cell.text))).toBe(cents);
+  });
+
+  it('puts back the point of a line worth more than the whole written total, and keeps the total', () => {
+    // The other line is misread too, so no choice makes the lines agree: the total is still the one written.
+    const page = edited(fixture('clean-envelope'), '45.00', { text: '40.00' });
+    const ofrenda = (...others: string[]) => {
+      const { text, recognitionEvidence } = withDecimalReading('500', ...others);
+      return edited(page, '5.00', { text, recognitionEvidence });
+    };
+    const blocks = ofrenda('5.00', '500');
+    const reading = readEnvelope(blocks, 'offering_envelope');
+    expect(reading.suggestion.lines).toEqual([
+      { label: 'Diezmo', amount: 40 },
+      { label: 'Ofrenda', amount: 5 },
+    ]);
+    expect(reading.suggestion.total).toBe(50);
+    expect(reading.guessedFields).toContain('line:Ofrenda');
+    const unmarked = readEnvelope(ofrenda('600', '500'), 'offering_envelope');
+    expect(unmarked.suggestion.lines).toContainEqual({ label: 'Ofrenda', amount: 500 });
+  });
+
+  it.each<[string, string[], AgreeingChange[]]>([
+    ['the sign-showing readings give the rest alone', ['S52', '$52', '$5Z'], [{ kind: 'line', index: 0, cents: 5200 }]],
+    ['a sign-showing reading keeps the first digit', ['S52', '$252', '$52'], []],
+  ])('takes a first digit for the printed sign read as a digit when %s', (_case, texts, changes) => {
+    const lines = [line(withEvidence('252', 0.57, ...texts), 25200), line(block('44', 0.6, 0.3), 4400)];
+    expect(findAgreeingChanges(lines, total(9600))).toEqual(changes);
+  });
+
+  it('takes the cell of an amount whose sign was read as an s with a gap, so a lost first digit comes back', () => {
+    const blocks = edited(fixture('clean-envelope'), '45.00', { text: 's_5.00' }).filter((b) => !/total|50\.00/i.test(b.text));
+    const cell = blocks.find((b) => b.text === 's_5.00')!;
+    cell.amountEvidence = [{ text: '$45.00', score: 0.9, views: 4 }, { text: '$ 45.0C', score: 0.8, views: 4 }];
+    const reading = readEnvelope(blocks, 'offering_envelope');
+    expect(reading.suggestion.lines).toContainEqual({ label: 'Diezmo', amount: 45 });
+    expect(reading.guessedFields).toContain('line:Diezmo');
   });
 });
