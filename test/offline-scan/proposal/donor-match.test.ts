@@ -6,6 +6,7 @@ import { findDonor, rankDonors } from '../../../apps/desktop/src/offline-scan/pr
 const names = [
   'Jorge Díaz',
   'Jorge Ruiz',
+  'Jorge Muñoz',
   'Jaime Díaz',
   'Sarah Campbell',
   'Sara Campos',
@@ -64,6 +65,8 @@ describe('findDonor', () => {
     // initials run into a name, a letter read as a digit
     ['SARAHC.CAMPBELL', 'Sarah Campbell', 'near'],
     ['Sarah Campbe1l', 'Sarah Campbell', 'near'],
+    // a handwritten "un" read as one w
+    ['Jorge Mwoz', 'Jorge Muñoz', 'near'],
   ])('%j is %j (%s)', (read, expected, match) => {
     const found = findDonor(donors, read);
     expect(found.donor).toBe(expected === null ? null : named(expected));

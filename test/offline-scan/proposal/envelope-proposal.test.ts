@@ -61,6 +61,27 @@ describe('proposeEnvelope', () => {
     expect(proposeEnvelope(read, reference).reliable).toBe(false);
   });
 
+  it.each<[string, [string, number][], string | null]>([
+    ['the one donor its likely other readings find, to look at', [['Jarge Dias', 0.8]], 'jorge'],
+    ['no donor when its other readings find two', [['Jarge Dias', 0.8], ['Jaime Dias', 0.7]], null],
+    ['no donor from an unlikely other reading', [['Jarge Dias', 0.2]], null],
+  ])('for a read name that finds no donor, takes %s', (_case, others, donor) => {
+    const cell = {
+      text: 'JrgeDas',
+      confidence: 0.8,
+      box: { x: 0.3, y: 0.1, width: 0.2, height: 0.03 },
+      recognitionEvidence: {
+        model: 'PP-OCRv5-latin',
+        primaryText: 'JrgeDas',
+        alternatives: [['JrgeDas', 1] as const, ...others].map(([text, relativeScore]) => ({ text, logProbability: Math.log(relativeScore), relativeScore })),
+        ambiguous: true,
+      },
+    };
+    const proposal = proposeEnvelope(reading({ donorName: 'JrgeDas' }), reference, [cell]);
+    expect(proposal.donor.donor?.id ?? null).toBe(donor);
+    if (donor) expect(proposal.marks.donor).toEqual({ level: 'doubt', reason: 'near' });
+  });
+
   it('marks the doubtful fields in form order', () => {
     const proposal = proposeEnvelope(
       reading(

@@ -25,6 +25,9 @@ describe('donor name', () => {
     ['Nombre / Name: Ana', 'Ana'],
     ['Nom | Nome : Zoé Ménard', 'Zoé Ménard'],
     ['NOMBRE:Ana', 'Ana'],
+    // the recognizer's "rn" for the label's "m"
+    ['Norne: Paulo Mendonça', 'Paulo Mendonça'],
+    ['Narne: Sarah Brooks', 'Sarah Brooks'],
   ])('%s on the label block gives %s', (text, name) => {
     expect(donor([block(text, 0.1, 0.1, 0.4, 0.03, 0.96)])).toEqual({ value: name, confidence: 0.96 });
   });

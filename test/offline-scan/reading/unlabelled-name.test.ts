@@ -9,6 +9,7 @@ import { block } from './block-maker';
 const heading = block('TITHE AND OFFERING ENVELOPE', 0.3, 0.1, 0.4, 0.03, 0.98);
 const address = [block('Address:', 0.1, 0.3, 0.08), block('301 Pine Rd', 0.25, 0.3, 0.2)];
 const date = [block('Date:', 0.1, 0.35, 0.06), block('6 June 2026', 0.25, 0.35, 0.2)];
+const phoneAndDate = [block('Date', 0.1, 0.35, 0.06), block('Phone', 0.55, 0.348, 0.06), block('872-2947', 0.65, 0.345, 0.12)];
 const nameAt = (text: string, y = 0.25, x = 0.25): OcrBlock => block(text, x, y, 0.2, 0.03, 0.97);
 
 describe('unlabelledName', () => {
@@ -30,6 +31,10 @@ describe('unlabelledName', () => {
     ['too far above the fields', [nameAt('Ana Pérez', 0.15), ...address], null],
     ['two written lines that could be the name', [nameAt('Ana Pérez', 0.22), nameAt('Luis Gómez', 0.26), ...address], null],
     ['nothing to stand on: no address, phone or date row', [nameAt('Ana Pérez'), block('Tithe', 0.1, 0.4)], null],
+    // The address label unread: the street above the phone and date row is the first field.
+    ['two rows above phone and date, the address between unlabelled', [nameAt('Sarah C. Brooks', 0.2), block('301 Pine Rd', 0.25, 0.26, 0.2), ...phoneAndDate], 'Sarah C. Brooks'],
+    ['above the phone and date row, in the date\'s column', [nameAt('Ana Pérez', 0.3), ...phoneAndDate], 'Ana Pérez'],
+    ['a street alone is no anchor', [nameAt('Ana Pérez', 0.25), block('301 Pine Rd', 0.25, 0.3, 0.2)], null],
   ])('%s', (_case, blocks, name) => {
     const found = unlabelledName(blocks);
     expect(found.value).toBe(name);
