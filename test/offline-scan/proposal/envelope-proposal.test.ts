@@ -1,6 +1,7 @@
 // The proposal made from a reading and a reference: how each field was found, the doubts, when it
 // is reliable, the line the scan command prints, and the reference file it reads.
 import { describe, expect, it } from 'vitest';
+import type { OcrBlock } from '../../../apps/desktop/src/ocr/ocr-types';
 import type { EnvelopeReading } from '../../../apps/desktop/src/offline-scan/reading/reading-types';
 import { proposalRecord, proposeEnvelope } from '../../../apps/desktop/src/offline-scan/proposal/envelope-proposal';
 import { parseReferenceFile } from '../../../apps/desktop/src/offline-scan/proposal/reference-file';
@@ -66,7 +67,7 @@ describe('proposeEnvelope', () => {
     ['no donor when its other readings find two', [['Jarge Dias', 0.8], ['Jaime Dias', 0.7]], null],
     ['no donor from an unlikely other reading', [['Jarge Dias', 0.2]], null],
   ])('for a read name that finds no donor, takes %s', (_case, others, donor) => {
-    const cell = {
+    const cell: OcrBlock = {
       text: 'JrgeDas',
       confidence: 0.8,
       box: { x: 0.3, y: 0.1, width: 0.2, height: 0.03 },
