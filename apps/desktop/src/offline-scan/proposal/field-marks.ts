@@ -6,6 +6,7 @@
 import { CONFIDENT, effectiveConfidence } from '../../envelope-text/confidence';
 import type { OcrBlock } from '../../ocr/ocr-types';
 import type { EnvelopeReading, ReviewReason } from '../reading/reading-types';
+import { agreeingReadingsRule } from '../reading/rules/agreeing-readings';
 import { amountSupport, betterReadingBesides, isUnclearSupport } from './amount-support';
 import type { FieldCells } from './field-cells';
 import { linesCarryingDifference } from './sum-difference';
@@ -165,7 +166,7 @@ function fundMark(line: MarkedLine): FieldMark | null {
  */
 function totalRetakenAgainstItsReadings(reading: EnvelopeReading, cell: OcrBlock): boolean {
   return (reading.reasons ?? []).some((reason) => {
-    if (reason.rule !== 'agreeing-readings' || reason.code !== 'amount_requires_review') return false;
+    if (reason.rule !== agreeingReadingsRule.name || reason.code !== 'amount_requires_review') return false;
     const { readAs, takenAs } = reason.evidence.values;
     return typeof takenAs === 'number' && betterReadingBesides(cell, takenAs, typeof readAs === 'number' ? readAs : null);
   });
