@@ -28,6 +28,19 @@ function detectorSeeing(blobs: readonly Blob[], onRun?: () => void): OcrModel & 
   return model;
 }
 
+/** A detector that sees the dark pixels of the crop it is shown (its red plane below mid-grey). */
+function detectorOfDarkInk(): OcrModel {
+  return {
+    async run(data: Float32Array, dims: readonly number[]) {
+      const [h, w] = [dims[2]!, dims[3]!];
+      const red = data.subarray(2 * w * h, 3 * w * h);
+      const map = new Float32Array(w * h).map((_, i) => (red[i]! < 0 ? 0.9 : 0));
+      return { output: { data: map, dims: [1, 1, h, w] }, release() {} };
+    },
+    async release() {},
+  };
+}
+
 const fund = (text: string, y: number) => line(text, { x: 0.1, y, width: 0.2, height: 0.04 }, 0.95);
 const sign = (y: number, x = 0.6) => line('$', { x, y, width: 0.012, height: 0.03 }, 0.95);
 const signs = [sign(0.5), sign(0.6), sign(0.7)];
@@ -95,6 +108,18 @@ describe('detectAmountInk', () => {
     const { stage } = stageWith(detectorSeeing([ink]), [read('2', 0.59)], [read('2', 0.35)]);
     const result = await detectAmountInk(blocks, quads, stage);
     expect(result.blocks[blocks.length]).toMatchObject({ text: '2', confidence: 0.35, recognitionReviewRequired: true });
+  });
+
+  it('searches the label\'s own line to its foot: an amount written level with it, as a straightened photo leaves it', async () => {
+    // A white page with ink right of the label, from 0.85 to 1.15 of the label's height below its top.
+    const white = { width: W, height: H, rgba: new Uint8Array(W * H * 4).fill(255) };
+    for (let y = Math.round(0.334 * H); y < Math.round(0.346 * H); y++) {
+      for (let x = 650; x < 680; x++) white.rgba.fill(0, (y * W + x) * 4, (y * W + x) * 4 + 3);
+    }
+    const { blocks, quads } = page([fund('Diezmo', 0.3), ...signs]);
+    const { stage } = stageWith(detectorOfDarkInk(), [read('30', 0.95)], [read('30', 0.93)]);
+    const result = await detectAmountInk(blocks, quads, { ...stage, image: white });
+    expect(result.blocks[blocks.length]).toMatchObject({ text: '30', recognitionReviewRequired: true });
   });
 
   it('does not read ink that an existing block already covers (the printed sign)', async () => {

@@ -20,8 +20,11 @@ const SCALE = 2;
 const MAX_SIDE = 1024;
 /** Width of the column searched, as a fraction of the image width (the probe's views). */
 const COLUMN_WIDTH = 0.14;
-/** Rows searched, in label-line heights from the label's top: handwriting sits on or well above the line. */
-const ROWS: readonly [number, number] = [-2.4, 0.8];
+/**
+ * Rows searched, in label-line heights from the label's top: handwriting sits on or well above the
+ * line, or level with the label to below its foot (a photo straightened from an angle).
+ */
+const ROWS: readonly [number, number] = [-2.4, 1.2];
 /** Where written amounts usually sit, in the same heights: ink found beside two labels goes to the nearer. */
 const USUAL_ROW = -0.5;
 const AGREEING = 0.8;
