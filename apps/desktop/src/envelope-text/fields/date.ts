@@ -28,6 +28,16 @@ export const DUE_DATE_BY_LANGUAGE: ByLanguage<readonly string[]> = {
   fr: ['echeance'],
 };
 
+/**
+ * A misread month word names a month within `monthEditsAllowed` edits of one of its names (more for
+ * a longer name: one for "mai", two for "april", three for "septembre"), and only when every other
+ * month's names are at least MONTH_EDIT_MARGIN edits farther.
+ */
+export function monthEditsAllowed(nameLength: number): number {
+  return nameLength <= 4 ? 1 : nameLength <= 7 ? 2 : 3;
+}
+export const MONTH_EDIT_MARGIN = 1;
+
 export const DATE_LABELS: readonly string[] = everyLanguage(DATE_LABEL_BY_LANGUAGE);
 export const DUE_DATE_WORDS: readonly string[] = everyLanguage(DUE_DATE_BY_LANGUAGE);
 
