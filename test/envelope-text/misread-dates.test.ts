@@ -18,6 +18,9 @@ describe('misread dates after the date label', () => {
     ['fr', 'Date : 1e 3C decembre UUV3', '2023-12-30'],
     ['fr', 'Date: 025-11-15', '2025-11-15'],
     ['fr', 'Date: 2O24-O2-1O', '2024-02-10'],
+    ['fr', 'Date: 2septenbre 2O23', '2023-09-02'],
+    ['fr', 'Date: 1e3fevier2024', '2024-02-03'],
+    ['es', 'Fecha: 19 de octubre de zozy Telefono: 401-9858', '2024-10-19'],
   ])('%s %s is %s alone', (language, text, date) => {
     expect(misreadDateReadings(text, language)).toEqual([date]);
   });
@@ -28,7 +31,8 @@ describe('misread dates after the date label', () => {
     ['en', 'Date/Fecha: Decerber13t5Phone: 625-881', '2025-12-13', 20],
     // The year's first digits lost, or read as letters that leave two centuries.
     ['fr', 'Date: 1e 3O decembre UU3', '2023-12-30', 2],
-    ['fr', 'Date Lseptenbre13', '2013-09-02', 2],
+    ['pt', 'Data: 4-02-10', '2024-02-10', 20],
+    ['es', 'Fecha: C25-12-06', '2025-12-06', 1],
   ])('%s %s allows %s among %d readings', (language, text, date, count) => {
     const readings = misreadDateReadings(text, language);
     expect(readings).toContain(date);
@@ -38,12 +42,17 @@ describe('misread dates after the date label', () => {
 
   it.each<[EnvelopeLanguage | null, string, string]>([
     ['es', 'Fecha: U de julio de 20l5', 'a lone U is as often two digits run together as one'],
+    ['fr', 'Date: leDecembre2o23', 'a letter run into the month word is the word\'s, not the day'],
+    ['fr', 'Date Lseptenbre2O23', 'a letter run into the month word'],
     ['pt', 'Data: U atubro 2U23', 'a lone U for the day'],
     ['es', 'Fecha/Date: Wde m3 Telefono: 103-5810', 'no month word'],
     ['fr', 'Date: 3aat 202A', 'a short word as near mai as août'],
     ['fr', 'Date: 3 nat 2CrA', 'no month within reach'],
     ['pt', 'Data: UA-OIC', 'a hyphenated shape with too few parts'],
     ['pt', 'Data: 1015-09-c6', 'a year out of range'],
+    ['fr', 'Date: 2025-10-1', 'a day cut short: nothing chooses its lost digit'],
+    ['fr', 'Date: 4-2-10', 'a year cut short needs month and day written as an ISO date writes them'],
+    ['fr', 'Date: Cg-C6-CC', 'too few digits'],
     ['en', 'Date: November25+h,1023', 'a year out of range, written in digits'],
     ['en', 'Date: December', 'no day and no year: the count sheet never makes one'],
     ['en', 'Date: December 13th', 'no year'],

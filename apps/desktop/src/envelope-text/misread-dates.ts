@@ -14,13 +14,13 @@ import { alternation } from './word-patterns';
 
 /**
  * The digits a handwritten digit is read as, by the letter or mark read for it: an open 0 reads as
- * U or C, a looped 2 as U, L, V or z, a 1 as l, I or a bar, a 4 as A, a 5 as S.
+ * U or C, a looped 2 as U, L, V or z, a 1 as l, I or a bar, a 4 as A or (its top open) y, a 5 as S.
  */
 export const DATE_DIGIT_LOOK_ALIKES: Readonly<Record<string, string>> = {
   O: '0', o: '0', D: '0', Q: '0', C: '0', c: '0', U: '02', u: '02',
   Z: '2', z: '2', L: '2', V: '2',
   l: '1', I: '1', i: '1', '|': '1', '/': '1', ']': '1', '!': '1',
-  A: '4',
+  A: '4', y: '4',
   S: '5', s: '5',
   b: '6', G: '6',
   B: '8',
@@ -29,13 +29,14 @@ export const DATE_DIGIT_LOOK_ALIKES: Readonly<Record<string, string>> = {
 
 const YEAR_FROM = 1900;
 const YEAR_TO = 2100;
+const ISO_MIN_DIGITS = 4;
 /** More readings than this from one text is no reading. */
 const MAX_READINGS = 256;
 
 /** "th", "st", "nd", "rd" (the h read as a + or lost), French "er" and "re", "º". */
 const ORDINAL = /^(?:st|nd|rd|th|tn|t|\+h|er|re|º|°)/;
 /** Words that stand between a date's parts: Spanish and Portuguese "de", French "le" (its l read as a 1). */
-const JOINING = /^(?:de|le|1e|ie)$/i;
+const JOINING = /^(?:de|le|1e)$/i;
 const STOP = new RegExp(`(?:${alternation(PHONE_WORDS)})(?![a-z])`);
 
 type Token = { kind: 'digits'; text: string } | { kind: 'month'; month: number } | { kind: 'joining' } | { kind: 'stray' };
@@ -79,27 +80,27 @@ function monthTable(language: EnvelopeLanguage | null): { month: number; name: s
 export function misreadMonth(word: string, language: EnvelopeLanguage | null): { month: number; edits: number } | null {
   const letters = fold(word).replace(/1/g, 'l').replace(/0/g, 'o');
   if (!/^[a-z]{3,}$/.test(letters)) return null;
-  const nearest = new Map<number, number>();
-  for (const { month, name } of monthTable(language)) {
-    const edits = editDistance(letters, name);
-    if (edits <= monthEditsAllowed(name.length)) nearest.set(month, Math.min(edits, nearest.get(month) ?? Infinity));
-  }
-  const [best, rival] = [...nearest].sort((a, b) => a[1] - b[1]);
-  if (best === undefined) return null;
-  const rivalEdits = rival?.[1] ?? Infinity;
-  // Every month farther than the margin, those the allowance left out too.
-  const others = monthTable(language).filter((m) => m.month !== best[0]);
-  const closest = Math.min(rivalEdits, ...others.map((m) => editDistance(letters, m.name)));
-  return closest - best[1] >= MONTH_EDIT_MARGIN ? { month: best[0], edits: best[1] } : null;
+  const names = monthTable(language).map(({ month, name }) => ({ month, name, edits: editDistance(letters, name) }));
+  const within = names.filter(({ name, edits }) => edits <= monthEditsAllowed(name.length));
+  if (within.length === 0) return null;
+  const best = within.reduce((a, b) => (b.edits < a.edits ? b : a));
+  const rival = Math.min(...names.filter(({ month }) => month !== best.month).map(({ edits }) => edits));
+  return rival - best.edits >= MONTH_EDIT_MARGIN ? { month: best.month, edits: best.edits } : null;
 }
 
 /** A word split into a number, a month word and a number (either number may be empty), the month's reading nearest. */
 function splitWord(word: string, language: EnvelopeLanguage | null): Token[] {
   if (JOINING.test(word)) return [{ kind: 'joining' }];
+  // French "le" run into the day ("1e3fevrier2024").
+  const article = /^(?:le|1e)(?=\d)/i.exec(word);
+  if (article) return [{ kind: 'joining' }, ...splitWord(word.slice(article[0].length), language)];
   if (isNumberWord(word)) return [{ kind: 'digits', text: word }];
   let best: { tokens: Token[]; edits: number } | null = null;
   for (let start = 0; start <= Math.min(2, word.length - 3); start += 1) {
-    if (![...word.slice(0, start)].every(isNumberChar)) break;
+    // A day run into the month word holds a digit: letters run into letters are as likely the word's own ("leDecembre").
+    const day = word.slice(0, start);
+    if (![...day].every(isNumberChar)) break;
+    if (start > 0 && !/\d/.test(day)) continue;
     for (let end = word.length; end >= start + 3; end -= 1) {
       const rest = word.slice(end);
       if (rest !== '' && !/^[\d\p{P}]/u.test(rest) && !(rest[0]! in DATE_DIGIT_LOOK_ALIKES && /\d/.test(rest))) continue;
@@ -182,12 +183,17 @@ function datesOf(days: readonly number[], month: number, years: readonly number[
   return years.flatMap((year) => days.flatMap((day) => calendarDate(year, month, day) ?? []));
 }
 
-/** Year, month and day joined by hyphens, the year's first digit perhaps lost ("025-11-15"). */
+/**
+ * Year, month and day joined by hyphens, month and day in two characters each as an ISO date writes
+ * them, the year's first digits perhaps lost ("025-11-15", "4-02-10"). A day cut short ("2025-10-1")
+ * is no reading: nothing chooses its lost digit.
+ */
 function isoReadings(text: string): string[] {
-  const iso = /^([^-\s]{3,4})-([^-\s]{1,2})-([^-\s]{1,2})$/.exec(text.trim());
+  const iso = /^([^-\s]{1,4})-([^-\s]{2})-([^-\s]{2})$/.exec(text.trim());
   if (!iso) return [];
   const [, year, month, day] = iso as unknown as [string, string, string, string];
-  if ([year, month, day].some((part) => !/\d/.test(part))) return [];
+  // Most of it written as digits: the hyphens alone make no date.
+  if ((`${year}${month}${day}`.match(/\d/g) ?? []).length < ISO_MIN_DIGITS) return [];
   return digitReadings(month)
     .map(Number)
     .filter((m) => m >= 1 && m <= 12)
