@@ -39,7 +39,10 @@ export const dateRule: ReadingRule = {
       const [only] = fitting;
       if (fitting.length !== 1 || only === undefined) return { changes: { date: null } };
       const values = { date: only, readings: misread.dates.length, countDate: countDate ?? null };
-      return { changes: { date: only, guessedFields: state.guessedFields.concat('date') }, reasons: reasons('date_requires_review', evidence(misread.blocks, values)) };
+      return {
+        changes: { date: only, guessedFields: state.guessedFields.concat('date') },
+        reasons: reasons('date_requires_review', evidence(misread.blocks, values)),
+      };
     }
     if (!dateNeedsReview(state.page, read)) return { changes: { date: read } };
     return { changes: { date: read }, reasons: reasons('date_requires_review', evidence([], { date: read })) };
