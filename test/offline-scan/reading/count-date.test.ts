@@ -41,7 +41,7 @@ describe('the envelope date against the count sheet\'s', () => {
 
   it.each<[string, string, string | undefined, string | null]>([
     ['a year cut to its last digit', 'S de mayo de 4', '2024-05-11', '2024-05-05'],
-    ['letters for the day and the year, read without a sheet', 'zo de nayo de 2U24', undefined, '2024-05-20'],
+    ['letters for the day and the year, read without a sheet', 'zo de mayo de 2U24', undefined, '2024-05-20'],
     ['two centuries the letters allow', '5 de mayo de UO24', '2024-05-11', '2024-05-05'],
   ])('guesses a misread date, in doubt: %s', (_case, text, countDate, expected) => {
     const reading = readEnvelope(misread(text), 'offering_envelope', { countDate });

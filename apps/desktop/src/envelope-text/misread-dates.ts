@@ -6,7 +6,14 @@
 // date's own place is read so, and only in a date's shape: a word that is no number, no month and
 // no "de" or "le" between them breaks it.
 import { editDistance } from './edit-distance';
-import { DATE_LABEL_WORD, MONTH_EDIT_MARGIN, MONTH_NAMES_BY_LANGUAGE, monthEditsAllowed } from './fields/date';
+import {
+  DATE_LABEL_WORD,
+  MERGED_LETTERS,
+  MONTH_MAX_EDITS,
+  MONTH_NAMES_BY_LANGUAGE,
+  SHORT_MONTH_MAX,
+  TWO_EDITS_MIN_LETTERS,
+} from './fields/date';
 import { PHONE_WORDS } from './fields/field-labels';
 import { ENVELOPE_LANGUAGES, type EnvelopeLanguage } from './fields/languages';
 import { fold } from './text-fold';
@@ -73,19 +80,40 @@ function monthTable(language: EnvelopeLanguage | null): { month: number; name: s
   );
 }
 
+/** A short month name with one letter after its first lost ("aot" for août): thin letters go first. */
+function lostInnerLetter(word: string, name: string): boolean {
+  if (name.length !== word.length + 1) return false;
+  for (let i = 1; i < name.length; i += 1) if (name.slice(0, i) + name.slice(i + 1) === word) return true;
+  return false;
+}
+
+/** The edits from a name to a misread word within reach (see MONTH_MAX_EDITS), else Infinity. */
+function monthEdits(word: string, name: string): number {
+  if (name.length <= SHORT_MONTH_MAX) return word === name ? 0 : lostInnerLetter(word, name) ? 1 : Infinity;
+  const merged = MERGED_LETTERS.flatMap(([pair, one]) => (name.includes(pair) ? [editDistance(word, name.replace(pair, one)) + 1] : []));
+  const edits = Math.min(editDistance(word, name), ...merged);
+  const reach = word.length >= TWO_EDITS_MIN_LETTERS ? MONTH_MAX_EDITS : 1;
+  return edits <= reach ? edits : Infinity;
+}
+
 /**
- * The month a word names within the edits its length allows (`monthEditsAllowed`), when that month
- * is nearer than every other by MONTH_EDIT_MARGIN; a 1 or 0 inside it is read as l or o ("abri1").
+ * The month a misread word names, in the page's language or (null) any: the one nearest within
+ * reach, every other month's names at least twice as far; a 1 or 0 inside it read as l or o
+ * ("abri1"), a final bracket or bar as l ("abri]").
  */
-export function misreadMonth(word: string, language: EnvelopeLanguage | null): { month: number; edits: number } | null {
-  const letters = fold(word).replace(/1/g, 'l').replace(/0/g, 'o');
+export function misreadMonth(word: string, language: EnvelopeLanguage | null): { month: number; name: string; edits: number } | null {
+  const letters = fold(word).replace(/1|[\][|]$/g, 'l').replace(/0/g, 'o');
   if (!/^[a-z]{3,}$/.test(letters)) return null;
-  const names = monthTable(language).map(({ month, name }) => ({ month, name, edits: editDistance(letters, name) }));
-  const within = names.filter(({ name, edits }) => edits <= monthEditsAllowed(name.length));
-  if (within.length === 0) return null;
-  const best = within.reduce((a, b) => (b.edits < a.edits ? b : a));
-  const rival = Math.min(...names.filter(({ month }) => month !== best.month).map(({ edits }) => edits));
-  return rival - best.edits >= MONTH_EDIT_MARGIN ? { month: best.month, edits: best.edits } : null;
+  const names = monthTable(language);
+  let best: { month: number; name: string; edits: number } | null = null;
+  for (const { month, name } of names) {
+    const edits = monthEdits(letters, name);
+    if (edits < (best?.edits ?? Infinity)) best = { month, name, edits };
+  }
+  if (best === null || best.edits === 0) return best;
+  const found = best;
+  const rival = Math.min(...names.filter(({ month }) => month !== found.month).map(({ name }) => editDistance(letters, name)));
+  return rival >= 2 * found.edits ? found : null;
 }
 
 /** A word split into a number, a month word and a number (either number may be empty), the month's reading nearest. */

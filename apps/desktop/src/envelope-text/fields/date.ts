@@ -29,14 +29,16 @@ export const DUE_DATE_BY_LANGUAGE: ByLanguage<readonly string[]> = {
 };
 
 /**
- * A misread month word names a month within `monthEditsAllowed` edits of one of its names (more for
- * a longer name: one for "mai", two for "april", three for "septembre"), and only when every other
- * month's names are at least MONTH_EDIT_MARGIN edits farther.
+ * A misread month word names the month one or MONTH_MAX_EDITS edits away, when every other month is
+ * at least twice as far; a name of SHORT_MONTH_MAX letters or fewer ("mai", "june") only with one
+ * inner letter lost ("aot"): one wrong letter makes another word of it. Two thin letters read as one
+ * ("apnl" for april) count one edit.
  */
-export function monthEditsAllowed(nameLength: number): number {
-  return nameLength <= 4 ? 1 : nameLength <= 7 ? 2 : 3;
-}
-export const MONTH_EDIT_MARGIN = 1;
+export const MONTH_MAX_EDITS = 2;
+export const SHORT_MONTH_MAX = 4;
+/** A word two edits off needs this many letters. */
+export const TWO_EDITS_MIN_LETTERS = 5;
+export const MERGED_LETTERS: readonly (readonly [string, string])[] = [['ri', 'n'], ['rn', 'm']];
 
 export const DATE_LABELS: readonly string[] = everyLanguage(DATE_LABEL_BY_LANGUAGE);
 export const DUE_DATE_WORDS: readonly string[] = everyLanguage(DUE_DATE_BY_LANGUAGE);
