@@ -1,5 +1,6 @@
 // Dates written in words or as ISO text, in the four languages; after the date label, numeric
 // dates too, in the order of the envelope's language.
+import { calendarDate } from './calendar-date';
 import { misreadMonth } from './misread-dates';
 import { fold } from './text-fold';
 import { DATE_LABEL_WORD, MONTHS, TWO_DIGIT_YEAR_CENTURY, type NumericDateOrder } from './fields/date';
@@ -36,13 +37,6 @@ const RUN_TOGETHER_DAY_FIRST = new RegExp(
   'g',
 );
 
-function dateText(year: number, month: number, day: number): string | null {
-  if (year < 1900 || year > 2100 || month < 1 || month > 12 || day < 1) return null;
-  const calendar = new Date(Date.UTC(year, month - 1, day));
-  if (calendar.getUTCMonth() !== month - 1 || calendar.getUTCDate() !== day) return null;
-  return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
-}
-
 /** Every real date in the text as YYYY-MM-DD: ISO dates, then month-first, then day-first ones. */
 export function datesInText(text: string): string[] {
   const folded = fold(text);
@@ -53,12 +47,12 @@ export function datesInText(text: string): string[] {
 
 function collectDates(folded: string, iso: RegExp | null, monthFirst: RegExp, dayFirst: RegExp): string[] {
   const found: (string | null)[] = [];
-  if (iso) for (const m of folded.matchAll(iso)) found.push(dateText(Number(m[1]), Number(m[2]), Number(m[3])));
+  if (iso) for (const m of folded.matchAll(iso)) found.push(calendarDate(Number(m[1]), Number(m[2]), Number(m[3])));
   for (const m of folded.matchAll(monthFirst)) {
-    found.push(dateText(Number(m[3]), MONTH_NUMBER.get(m[1] as string) ?? 0, Number(m[2])));
+    found.push(calendarDate(Number(m[3]), MONTH_NUMBER.get(m[1] as string) ?? 0, Number(m[2])));
   }
   for (const m of folded.matchAll(dayFirst)) {
-    found.push(dateText(Number(m[3]), MONTH_NUMBER.get(m[2] as string) ?? 0, Number(m[1])));
+    found.push(calendarDate(Number(m[3]), MONTH_NUMBER.get(m[2] as string) ?? 0, Number(m[1])));
   }
   return found.filter((date): date is string => date !== null);
 }
@@ -99,7 +93,7 @@ export function numericDates(text: string, order: NumericDateOrder | null): stri
     const year = written.length === 2 ? TWO_DIGIT_YEAR_CENTURY + Number(written) : Number(written);
     const dayFirst = order === 'day-first' || a > 12 || (order === null && b <= 12 ? null : false);
     if (dayFirst === null) continue;
-    found.push(dayFirst ? dateText(year, b, a) : dateText(year, a, b));
+    found.push(dayFirst ? calendarDate(year, b, a) : calendarDate(year, a, b));
   }
   return found.filter((date): date is string => date !== null);
 }

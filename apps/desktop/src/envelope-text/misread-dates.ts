@@ -5,6 +5,7 @@
 // the caller keeps the one the count sheet's window leaves, and marks it as a guess. Only the
 // date's own place is read so, and only in a date's shape: a word that is no number, no month and
 // no "de" or "le" between them breaks it.
+import { calendarDate, DATE_YEAR_FROM, DATE_YEAR_TO } from './calendar-date';
 import { editDistance } from './edit-distance';
 import {
   DATE_LABEL_WORD,
@@ -34,8 +35,6 @@ export const DATE_DIGIT_LOOK_ALIKES: Readonly<Record<string, string>> = {
   g: '9', q: '9',
 };
 
-const YEAR_FROM = 1900;
-const YEAR_TO = 2100;
 const ISO_MIN_DIGITS = 4;
 /** More readings than this from one text is no reading. */
 const MAX_READINGS = 256;
@@ -174,10 +173,10 @@ function dayReadings(text: string): number[] {
 function yearReadings(text: string): number[] {
   if (text.length > 4 || text.length === 0) return [];
   const endings = digitReadings(text);
-  if (text.length === 4) return endings.map(Number).filter((year) => year >= YEAR_FROM && year <= YEAR_TO);
+  if (text.length === 4) return endings.map(Number).filter((year) => year >= DATE_YEAR_FROM && year <= DATE_YEAR_TO);
   if (!/\d/.test(text)) return [];
   const years: number[] = [];
-  for (let year = YEAR_FROM; year <= YEAR_TO; year += 1) if (endings.some((end) => String(year).endsWith(end))) years.push(year);
+  for (let year = DATE_YEAR_FROM; year <= DATE_YEAR_TO; year += 1) if (endings.some((end) => String(year).endsWith(end))) years.push(year);
   return years;
 }
 
@@ -199,12 +198,6 @@ function withoutOrdinal(text: string): string {
     if (ordinal && cut + ordinal[0].length === text.length) return text.slice(0, cut);
   }
   return text;
-}
-
-function calendarDate(year: number, month: number, day: number): string | null {
-  const calendar = new Date(Date.UTC(year, month - 1, day));
-  if (day < 1 || calendar.getUTCMonth() !== month - 1 || calendar.getUTCDate() !== day) return null;
-  return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 }
 
 function datesOf(days: readonly number[], month: number, years: readonly number[]): string[] {
