@@ -39,11 +39,25 @@ describe('dateConsensus', () => {
     ['an ISO date with letters read for 0 and 9', 'Data:', [read('2025-Cg-06', 0.79), read('1015-09-c6', 0.7), read('2025-Cg-C6', 0.78)], '2025-Cg-06'],
     ['a long month name two letters off', 'Date:', [read('Avgost 12,2023', 0.8), read('August 12,2023', 0.78)], 'Avgost 12,2023'],
     ['one reading: the other names no month, two letters off two', 'Data:', [read('21 atubro 2023', 0.8), read('21 sezembra 2023', 0.8)], undefined],
-    ['one reading only', 'Fecha:', [read('19 de octubre de zozy', 0.89), read('19 de octubre de zoz4', 0.86)], undefined],
+    ['one reading only', 'Fecha:', [read('19 de octubre de zozx', 0.89), read('19 de octubre de zoz4', 0.86)], undefined],
+    ['an open 4 read as y', 'Fecha:', [read('19 de octubre de zozy', 0.89), read('19 de octubre de zoz4', 0.86)], '19 de octubre de zozy'],
+    ['a year cut short and one written whole', 'Data:', [read('4-02-10', 0.86), read('n4-0-10', 0.82), read('2O24-O2-1O', 0.8)], '2O24-O2-1O'],
+    ['a year cut short twice: the reading side chooses', 'Data:', [read('4-02-10', 0.86), read('4-02-10', 0.81)], '4-02-10'],
+    ['a year cut short and another date', 'Data:', [read('4-02-10', 0.86), read('2024-02-11', 0.9)], undefined],
     ['two dates', 'Data:', [read('2025-10-11', 0.9), read('2025-10-11', 0.9), read('2025-10-17', 0.9)], undefined],
     ['weak readings', 'Data:', [read('2025-10-11', 0.7), read('2025-10-11', 0.6)], undefined],
   ])('%s', (_, context, readings, expected) => {
     expect(dateConsensus(context, readings)).toBe(expected);
+  });
+});
+
+describe('dateConsensus within the dates the primary reading allowed', () => {
+  const twoCenturies = ['2003-12-30', '2023-12-30'];
+  it.each<[string, LineReading[], string | undefined]>([
+    ['readings that choose one of them', [read('le 3O decembre 2O23', 0.8), read('1e 3C decembre 2023', 0.78)], 'le 3O decembre 2O23'],
+    ['readings that agree on another date', [read('le 3O novembre 2O23', 0.8), read('le 3O novembre 2023', 0.78)], undefined],
+  ])('%s', (_, readings, expected) => {
+    expect(dateConsensus('Date :', readings, { order: 'day-first', language: 'fr' }, twoCenturies)).toBe(expected);
   });
 });
 

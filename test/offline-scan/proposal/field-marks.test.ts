@@ -202,12 +202,16 @@ describe('the donor, the date, the payment and the check number', () => {
     expect(marksOf(reading({ donorName }), [...tithe(), ...offering(), ...totalRow()]).marks.donor).toEqual(mark);
   });
 
-  it('marks a date not read, and only notes one read unsure: it is not saved', () => {
+  it('marks a date not read or guessed, and only notes one read unsure: it is not saved', () => {
     const blocks = [nameRow, ...tithe(), ...offering(), ...totalRow()];
     expect(marksOf(reading({ date: null }), blocks).marks.date).toEqual({ level: 'doubt', reason: 'not_read' });
     const unsure = marksOf(reading({}, { warnings: ['date_requires_review'] }), blocks);
     expect(unsure.marks.date).toEqual({ level: 'note', reason: 'unclear' });
     expect(unsure.doubts).toEqual([]);
+    // Worked out of a misread text, it is a guess: the treasurer is asked to look.
+    const guessed = marksOf(reading({}, { warnings: ['date_requires_review'], guessedFields: ['date'] }), blocks);
+    expect(guessed.marks.date).toEqual({ level: 'doubt', reason: 'unclear' });
+    expect(guessed.doubts).toEqual(['date']);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // Dates written in words or as ISO text, in the four languages; after the date label, numeric
 // dates too, in the order of the envelope's language.
-import { editDistance } from './edit-distance';
+import { calendarDate } from './calendar-date';
+import { misreadMonth } from './misread-dates';
 import { fold } from './text-fold';
 import { DATE_LABEL_WORD, MONTHS, TWO_DIGIT_YEAR_CENTURY, type NumericDateOrder } from './fields/date';
 import { alternation } from './word-patterns';
@@ -36,13 +37,6 @@ const RUN_TOGETHER_DAY_FIRST = new RegExp(
   'g',
 );
 
-function dateText(year: number, month: number, day: number): string | null {
-  if (year < 1900 || year > 2100 || month < 1 || month > 12 || day < 1) return null;
-  const calendar = new Date(Date.UTC(year, month - 1, day));
-  if (calendar.getUTCMonth() !== month - 1 || calendar.getUTCDate() !== day) return null;
-  return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
-}
-
 /** Every real date in the text as YYYY-MM-DD: ISO dates, then month-first, then day-first ones. */
 export function datesInText(text: string): string[] {
   const folded = fold(text);
@@ -53,12 +47,12 @@ export function datesInText(text: string): string[] {
 
 function collectDates(folded: string, iso: RegExp | null, monthFirst: RegExp, dayFirst: RegExp): string[] {
   const found: (string | null)[] = [];
-  if (iso) for (const m of folded.matchAll(iso)) found.push(dateText(Number(m[1]), Number(m[2]), Number(m[3])));
+  if (iso) for (const m of folded.matchAll(iso)) found.push(calendarDate(Number(m[1]), Number(m[2]), Number(m[3])));
   for (const m of folded.matchAll(monthFirst)) {
-    found.push(dateText(Number(m[3]), MONTH_NUMBER.get(m[1] as string) ?? 0, Number(m[2])));
+    found.push(calendarDate(Number(m[3]), MONTH_NUMBER.get(m[1] as string) ?? 0, Number(m[2])));
   }
   for (const m of folded.matchAll(dayFirst)) {
-    found.push(dateText(Number(m[3]), MONTH_NUMBER.get(m[2] as string) ?? 0, Number(m[1])));
+    found.push(calendarDate(Number(m[3]), MONTH_NUMBER.get(m[2] as string) ?? 0, Number(m[1])));
   }
   return found.filter((date): date is string => date !== null);
 }
@@ -72,42 +66,12 @@ const NUMBERISH = /^(?:[\dOoZzlI|S]*\d[\dOoZzlI|S]*|[OoZzlI|S]{1,4})$/;
 const ISO_YEAR_WITH_MARKS = /(?<![\d.,])\d(?:[.,]?\d){3}(?=-\d{2}-\d{2}\b)/g;
 const ORDINAL = /^(.*?\d.*?)(st|nd|rd|th|er|re)$/;
 
-/** Month names long enough that one wrong letter still names them alone. */
-const NEAR_MONTH_MIN = 5;
-
-/** A short month name with one letter after its first lost ("aot" for août): thin letters go first. */
-function lostInnerLetter(word: string, name: string): boolean {
-  if (name.length !== word.length + 1 || name.length >= NEAR_MONTH_MIN) return false;
-  for (let i = 1; i < name.length; i += 1) if (name.slice(0, i) + name.slice(i + 1) === word) return true;
-  return false;
-}
-
-/** The month name one letter away from a misread word, when exactly one month is. */
+/** The month name a misread word stands for (`misreadMonth`, in any language), or null. */
 function nearMonth(word: string): string | null {
   // A final l is often read as a bracket or a bar ("abri]").
   const folded = fold(word).replace(/[\][|]/g, 'l');
   if (!/^[a-z]{3,}$/.test(folded)) return null;
-  if (MONTHS.some((names) => names.includes(folded))) return folded;
-  const isNear = (name: string) =>
-    (folded.length >= 4 && name.length >= NEAR_MONTH_MIN && editDistance(folded, name) === 1) || lostInnerLetter(folded, name);
-  const near = MONTHS.flatMap((names, month) => names.filter(isNear).map((name) => ({ name, month })));
-  const months = new Set(near.map((n) => n.month));
-  if (months.size > 0) return months.size === 1 ? (near[0] as { name: string }).name : null;
-  return twoLettersOff(folded);
-}
-
-/** Long month names stay far apart, so a long word two letters off one of them ("avgost", "atubro") still names it. */
-const TWO_OFF_MIN = 6;
-/** How much farther every other month's names must be. */
-const TWO_OFF_MARGIN = 2;
-
-function twoLettersOff(word: string): string | null {
-  if (word.length < TWO_OFF_MIN) return null;
-  const named = MONTHS.findIndex((names) => names.some((name) => name.length >= TWO_OFF_MIN && editDistance(word, name) === 2));
-  if (named < 0) return null;
-  const rivals = MONTHS.filter((_, month) => month !== named).flat();
-  if (rivals.some((name) => editDistance(word, name) < 2 + TWO_OFF_MARGIN)) return null;
-  return (MONTHS[named] as readonly string[]).find((name) => name.length >= TWO_OFF_MIN && editDistance(word, name) === 2) ?? null;
+  return misreadMonth(folded, null)?.name ?? null;
 }
 
 /**
@@ -129,7 +93,7 @@ export function numericDates(text: string, order: NumericDateOrder | null): stri
     const year = written.length === 2 ? TWO_DIGIT_YEAR_CENTURY + Number(written) : Number(written);
     const dayFirst = order === 'day-first' || a > 12 || (order === null && b <= 12 ? null : false);
     if (dayFirst === null) continue;
-    found.push(dayFirst ? dateText(year, b, a) : dateText(year, a, b));
+    found.push(dayFirst ? calendarDate(year, b, a) : calendarDate(year, a, b));
   }
   return found.filter((date): date is string => date !== null);
 }

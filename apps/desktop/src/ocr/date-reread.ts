@@ -19,6 +19,8 @@ import {
   type NumericDateOrder,
 } from '../envelope-text/fields/date';
 import { envelopeLanguage } from '../envelope-text/envelope-language';
+import type { EnvelopeLanguage } from '../envelope-text/fields/languages';
+import { misreadDateReadings } from '../envelope-text/misread-dates';
 import { isFieldLabel } from '../envelope-text/fields/field-labels';
 import type { LineReading } from './ctc-greedy';
 import type { OcrBlock, Quad } from './ocr-types';
@@ -57,13 +59,32 @@ const PROBE_STOP_GAP = 0.3;
 
 /** The order of numeric dates in the language of the page's printed words; null when not known. */
 export function pageDateOrder(blocks: readonly OcrBlock[]): NumericDateOrder | null {
-  const language = envelopeLanguage(blocks.map((b) => b.text));
-  return language === null ? null : NUMERIC_DATE_ORDER_BY_LANGUAGE[language];
+  return pageDates(blocks).order;
 }
 
 /** Every date the reading's rules would take from a text: as written, or after the date label. */
 export function datesRead(text: string, order: NumericDateOrder | null = null): string[] {
   return [...new Set([...datesInText(text), ...datesBesideLabel(text, true, order)])];
+}
+
+/** How the page reads a date: the order of its numeric dates and the language of its month words. */
+export interface PageDates {
+  order: NumericDateOrder | null;
+  language: EnvelopeLanguage | null;
+}
+
+export function pageDates(blocks: readonly OcrBlock[]): PageDates {
+  const language = envelopeLanguage(blocks.map((b) => b.text));
+  return { order: language === null ? null : NUMERIC_DATE_ORDER_BY_LANGUAGE[language], language };
+}
+
+/**
+ * The dates a text may be: those the reading's rules take as written or after the label, else every
+ * date its misread text after the label allows (the reading lets the count sheet choose among them).
+ */
+export function datesAllowed(text: string, page: PageDates = { order: null, language: null }): string[] {
+  const read = datesRead(text, page.order);
+  return read.length > 0 ? read : misreadDateReadings(text, page.language);
 }
 
 /** The one date label of the page (not a due date's), or undefined. */
@@ -116,15 +137,28 @@ export function findEmptyDateLine(blocks: readonly OcrBlock[]): number | undefin
   return datesRead(row, pageDateOrder(blocks)).length > 0 ? undefined : at;
 }
 
-/** The first reading whose one date two confident readings give, and no reading another; else undefined. */
-export function dateConsensus(context: string, readings: readonly LineReading[], order: NumericDateOrder | null = null): string | undefined {
+/**
+ * The reading of the date that two or more confident readings agree on: every confident reading that
+ * gives dates shares at least one of them with all the others (and with `within`, the dates the
+ * primary reading allowed, when there are any). A reading may allow several dates (a year cut short);
+ * the one allowing fewest is taken, the first among equals. Else undefined.
+ */
+export function dateConsensus(
+  context: string,
+  readings: readonly LineReading[],
+  page: PageDates = { order: null, language: null },
+  within: readonly string[] = [],
+): string | undefined {
   const dated = readings.flatMap((reading) => {
-    const dates = datesRead(`${context} ${reading.text}`.trim(), order);
+    const dates = datesAllowed(`${context} ${reading.text}`.trim(), page);
     return isConfident(reading.confidence, AGREEING) && dates.length > 0 ? [{ reading, dates }] : [];
   });
-  const all = new Set(dated.flatMap((d) => d.dates));
-  if (all.size !== 1 || dated.length < 2) return undefined;
-  return dated[0]!.reading.text.trim();
+  if (dated.length < 2) return undefined;
+  let shared = new Set(within.length > 0 ? within : dated[0]!.dates);
+  for (const { dates } of dated) shared = new Set(dates.filter((date) => shared.has(date)));
+  if (shared.size === 0) return undefined;
+  const fewest = dated.reduce((best, d) => (d.dates.length < best.dates.length ? d : best));
+  return fewest.reading.text.trim();
 }
 
 /**
@@ -148,7 +182,9 @@ export async function rereadDate(
     ];
     const readings = await readInTurn(stage, views, DATE_BUDGET_MS);
     if (!readings) return blocks;
-    const text = dateConsensus(value.context, readings, pageDateOrder(blocks));
+    const page = pageDates(blocks);
+    const primary = misreadDateReadings(`${value.context} ${blocks[value.index]!.text}`.trim(), page.language);
+    const text = dateConsensus(value.context, readings, page, primary);
     if (text === undefined) return blocks;
     return blocks.map((b, i) =>
       i === value.index
@@ -193,7 +229,7 @@ export async function probeDate(
     if (!probe) return unchanged;
     const readings = await readLine(probe, stages, DATE_PROBE_BUDGET_MS);
     if (!readings) return unchanged;
-    const text = dateConsensus(blocks[at]!.text, readings, pageDateOrder(blocks));
+    const text = dateConsensus(blocks[at]!.text, readings, pageDates(blocks));
     if (text === undefined) return unchanged;
     const agreed = readings.find((reading) => reading.text.trim() === text)!;
     const found = probedBlock(probe, text, agreed.confidence, stage);

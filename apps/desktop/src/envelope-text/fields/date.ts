@@ -28,6 +28,18 @@ export const DUE_DATE_BY_LANGUAGE: ByLanguage<readonly string[]> = {
   fr: ['echeance'],
 };
 
+/**
+ * A misread month word names the month one or MONTH_MAX_EDITS edits away, when every other month is
+ * at least twice as far; a name of SHORT_MONTH_MAX letters or fewer ("mai", "june") only with one
+ * inner letter lost ("aot"): one wrong letter makes another word of it. Two thin letters read as one
+ * ("apnl" for april) count one edit.
+ */
+export const MONTH_MAX_EDITS = 2;
+export const SHORT_MONTH_MAX = 4;
+/** A word two edits off needs this many letters. */
+export const TWO_EDITS_MIN_LETTERS = 5;
+export const MERGED_LETTERS: readonly (readonly [string, string])[] = [['ri', 'n'], ['rn', 'm']];
+
 export const DATE_LABELS: readonly string[] = everyLanguage(DATE_LABEL_BY_LANGUAGE);
 export const DUE_DATE_WORDS: readonly string[] = everyLanguage(DUE_DATE_BY_LANGUAGE);
 

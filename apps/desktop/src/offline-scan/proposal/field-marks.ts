@@ -102,9 +102,13 @@ function checkNumberMark({ reading, cells }: MarkInput): FieldMark | null {
   return letterReadAsDigit(cell.text, checkNumber) || weakCell(cell) ? doubt('unclear') : null;
 }
 
-/** The date is shown, not saved (the sheet's date is the contribution's): unread it is marked, unsure only noted. */
+/**
+ * The date is shown, not saved (the sheet's date is the contribution's): unread it is marked, unsure
+ * only noted; one the reader worked out of a misread text is a guess, and marked.
+ */
 function dateMark(reading: EnvelopeReading): FieldMark | null {
   if (!reading.suggestion.date) return doubt('not_read');
+  if (reading.guessedFields?.includes('date')) return doubt('unclear');
   return reading.warnings.includes('date_requires_review') ? note('unclear') : null;
 }
 

@@ -14,6 +14,7 @@ import {
 } from '../../envelope-text/block-geometry';
 import { CONFIDENT, effectiveConfidence, REVISED_CONFIDENCE } from '../../envelope-text/confidence';
 import { datesBesideLabel, datesInText } from '../../envelope-text/envelope-dates';
+import { misreadDateReadings } from '../../envelope-text/misread-dates';
 import { cleanName } from '../../envelope-text/label-rules';
 import { fold, foldWithOrigin } from '../../envelope-text/text-fold';
 import { ROW_BOTTOMS, sameRow, startsBeyond, startsInto, tallerBox } from '../../envelope-text/block-relations';
@@ -511,6 +512,18 @@ export function envelopeDate(blocks: readonly OcrBlock[]): string | null {
   const dates = new Set(datesByRow(blocks).rows.flatMap((r) => r.dates));
   const [only] = dates;
   return dates.size === 1 && only !== undefined ? only : null;
+}
+
+/**
+ * When no row holds a date in any of the ways above: every date that the text after a date label
+ * may be read as, misread (`misreadDateReadings`), with the blocks of the rows that allow them. Each
+ * is a guess; the caller chooses among them.
+ */
+export function misreadEnvelopeDates(blocks: readonly OcrBlock[]): { dates: string[]; blocks: OcrBlock[] } {
+  if (datesByRow(blocks).rows.some((r) => r.dates.length > 0)) return { dates: [], blocks: [] };
+  const language = envelopeLanguage(blocks.map((block) => block.text));
+  const rows = dateRows(blocks).map((row) => ({ row, dates: misreadDateReadings(row.text, language) })).filter((r) => r.dates.length > 0);
+  return { dates: [...new Set(rows.flatMap((r) => r.dates))], blocks: rows.flatMap((r) => r.row.blocks) };
 }
 
 /** The date came from a block flagged for review, or from a month name read one letter off. */
