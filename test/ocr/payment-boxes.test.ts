@@ -202,6 +202,17 @@ describe('payment box measurement', () => {
     const unboxed = new Canvas();
     for (let bar = 0; bar < 8; bar++) unboxed.rect(LABEL.x + 6 + bar * 16, LABEL.y + 6, 5, 20, PRINT);
     expect(measurePaymentBox(unboxed.image(), labelQuad, 0, { layout: { side: clean.side } })).toBeUndefined();
+    // Nor in the label's first letter, an O printed at the boxes' size with the next letter against it.
+    const lettered = new Canvas();
+    for (let bar = 2; bar < 8; bar++) lettered.rect(LABEL.x + 6 + bar * 16, LABEL.y + 6, 5, 20, PRINT);
+    const o = { x: LABEL.x + 4, y: BOX.y };
+    lettered.stroke(o.x, o.y, o.x + BOX.side, o.y, 2, PRINT);
+    lettered.stroke(o.x + BOX.side, o.y, o.x + BOX.side, o.y + BOX.side, 2, PRINT);
+    lettered.stroke(o.x + BOX.side, o.y + BOX.side, o.x, o.y + BOX.side, 2, PRINT);
+    lettered.stroke(o.x, o.y + BOX.side, o.x, o.y, 2, PRINT);
+    lettered.rect(o.x + BOX.side + 2, LABEL.y + 6, 5, 20, PRINT);
+    lettered.stroke(o.x + 6, o.y + 6, o.x + BOX.side - 6, o.y + BOX.side - 6, 3, PRINT);
+    expect(measurePaymentBox(lettered.image(), labelQuad, 0, { layout: { side: clean.side } })).toBeUndefined();
   });
 
   it('measures a label block holding a tall written number at the height of the photo\'s other labels', () => {

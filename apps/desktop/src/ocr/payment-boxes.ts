@@ -136,14 +136,20 @@ export function measurePaymentBox(
     };
   } else {
     const side = samples(layout.side);
+    const overMark = options.markFirst || options.split;
     const right = layout.gap === undefined ? undefined : window.start - samples(layout.gap);
+    // A mark read as the label's first characters stands over its box: the box may end right of it.
+    // Where only the boxes' size is known, a box ends before its label's first letter, never in it.
+    const rightEdge: FrameSearch['rightEdge'] =
+      right === undefined
+        ? overMark
+          ? undefined
+          : [0, window.start]
+        : [Math.floor(right - PLACE_TOLERANCE * side), overMark ? window.width : Math.ceil(right + PLACE_TOLERANCE * side)];
     search = {
       sides: [Math.floor(side * (1 - SIDE_TOLERANCE)), Math.ceil(side * (1 + SIDE_TOLERANCE))],
       covered: true,
-      // A mark read as the label's first characters stands over its box: the box may end right of it.
-      ...(right === undefined
-        ? {}
-        : { rightEdge: [Math.floor(right - PLACE_TOLERANCE * side), options.markFirst || options.split ? window.width : Math.ceil(right + PLACE_TOLERANCE * side)] as const }),
+      ...(rightEdge ? { rightEdge } : {}),
       ...(options.split ? { rightReach: SPLIT_REACH } : {}),
     };
   }
