@@ -303,10 +303,13 @@ describe('payment box measurement', () => {
     ['] Check', true],
     ['Dinheiro/Cash', true],
     ['CheckNa.2737', true],
+    ['ZCheque N:_85bI', true],
+    ['Cheque 2 payable', false],
     ['Espèces', true],
     ['Total', false],
     ['Checking account', false],
     ["Cheques a l'ordre de l'église.", false],
+    ["Cheques a l'ordre de l'église 2024", false],
     ['Please make checks payable to the church', false],
   ])('takes %j for a payment label: %s', (text, label) => {
     expect(isPaymentLabel(text)).toBe(label);

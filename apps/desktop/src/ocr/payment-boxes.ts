@@ -38,11 +38,14 @@ const SPLIT_REACH = 3;
 const CASH_WORD = new RegExp(`(?:${CASH_WORDS.join('|')})`, 'g');
 const CHECK_WORD = new RegExp(`(?:${CHECK_LABEL_OR_PLURAL})`, 'g');
 
+/** The written check number at the label's end, its handwritten digits partly read as letters ("85bI"). */
+const WRITTEN_NUMBER = /\d\S*$/;
+
 /** A cash or check label, not a sentence that begins with the word ("Cheques a l'ordre de…"). */
 export function isPaymentLabel(text: string): boolean {
   const folded = fold(text).trim();
   if (!PAYMENT_LABEL.test(folded)) return false;
-  return folded.replace(LABEL_WORDS, '').replace(/[^a-z]/g, '').length <= 2;
+  return folded.replace(WRITTEN_NUMBER, '').replace(LABEL_WORDS, '').replace(/[^a-z]/g, '').length <= 2;
 }
 
 /**
