@@ -304,6 +304,8 @@ describe('payment box measurement', () => {
     ['Dinheiro/Cash', true],
     ['CheckNa.2737', true],
     ['ZCheque N:_85bI', true],
+    ['7Cheque N:85bI', true],
+    ['45 Cash', false],
     ['Cheque 2 payable', false],
     ['Espèces', true],
     ['Total', false],

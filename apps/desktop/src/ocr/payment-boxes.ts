@@ -12,9 +12,12 @@ import { NUMBER_ABBREVIATION_WITH_DOT, PAYMENT_LABEL_NUMBER_WORDS } from '../env
 import { CASH_WORDS, CHECK_LABEL_OR_PLURAL, MARK_AS_TEXT } from '../envelope-text/fields/method';
 import { fold, foldWithOrigin } from '../envelope-text/text-fold';
 
-/** A label block begins with its method word; a mark merged into the block reads as a letter or two, or signs, before it. */
+/**
+ * A label block begins with its method word; a mark merged into the block reads as a letter or two,
+ * or signs, before it, or as a digit joined to the word (a ✓ read as "7Cheque").
+ */
 const PAYMENT_LABEL = new RegExp(
-  `^${MARK_AS_TEXT}(?:${CASH_WORDS.join('|')}|(?:${CHECK_LABEL_OR_PLURAL})(?:${NUMBER_ABBREVIATION_WITH_DOT}|n[oº°]?)?)(?![a-z])`,
+  `^(?:\\d(?=[a-z]))?${MARK_AS_TEXT}(?:${CASH_WORDS.join('|')}|(?:${CHECK_LABEL_OR_PLURAL})(?:${NUMBER_ABBREVIATION_WITH_DOT}|n[oº°]?)?)(?![a-z])`,
 );
 /** A label whose text begins with its method word: its first character is the label's own. */
 const LABEL_FIRST = new RegExp(`^\\s*(?:${CASH_WORDS.join('|')}|${CHECK_LABEL_OR_PLURAL})`);
