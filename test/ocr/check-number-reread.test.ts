@@ -21,6 +21,7 @@ describe('the check number\'s messy value', () => {
   it.each([
     ['two confident readings of one number', [read('5838', 0.93), read('5B38', 0.9), read('5838', 0.91)], false, '5838'],
     ['the label read with the number', [read('Cheque/Check N 5838', 0.93), read('Cheque/Check No 5838', 0.91)], true, 'Cheque/Check N 5838'],
+    ['the label with its slash read as a 1', [read('Xcheque 1Check N5311', 0.93), read('Xcheque/Check N5311', 0.92)], true, 'Xcheque 1Check N5311'],
     ['two numbers', [read('5838', 0.93), read('5839', 0.93)], false, undefined],
     ['one confident reading', [read('5838', 0.93), read('5838', 0.7)], false, undefined],
   ])('agrees on %s', (_case, readings, inLabel, expected) => {

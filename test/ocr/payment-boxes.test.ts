@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { OcrBlock, OcrImage, Quad } from '../../apps/desktop/src/ocr/ocr-types';
-import { isPaymentLabel, measurePaymentBox, measurePaymentBoxes, secondLabelAt } from '../../apps/desktop/src/ocr/payment-boxes';
+import { isPaymentLabel, measurePaymentBox, measurePaymentBoxes, secondLabelAt, splitMergedLabels } from '../../apps/desktop/src/ocr/payment-boxes';
 import { boxState, methodBoxes } from '../../apps/desktop/src/offline-scan/reading/payment-method';
 
 // A small synthetic crop: a printed label ("letters" as bars) with a printed box left of it, and
@@ -43,17 +43,20 @@ class Canvas {
   }
 }
 
-function photo(...painters: Painter[]): OcrImage {
+function framed(frameLevel: number, painters: Painter[]): OcrImage {
   const canvas = new Canvas();
   for (let bar = 0; bar < 8; bar++) canvas.rect(LABEL.x + 6 + bar * 16, LABEL.y + 6, 5, 20, PRINT);
   const { x, y, side } = BOX;
-  canvas.stroke(x, y, x + side, y, 2, PRINT);
-  canvas.stroke(x + side, y, x + side, y + side, 2, PRINT);
-  canvas.stroke(x + side, y + side, x, y + side, 2, PRINT);
-  canvas.stroke(x, y + side, x, y, 2, PRINT);
+  canvas.stroke(x, y, x + side, y, 2, frameLevel);
+  canvas.stroke(x + side, y, x + side, y + side, 2, frameLevel);
+  canvas.stroke(x + side, y + side, x, y + side, 2, frameLevel);
+  canvas.stroke(x, y + side, x, y, 2, frameLevel);
   for (const paint of painters) paint(canvas);
   return canvas.image();
 }
+const photo = (...painters: Painter[]) => framed(PRINT, painters);
+/** A blurred photo: the frame's thin line pales to well under the letters' darkness. */
+const paleFramed = (...painters: Painter[]) => framed(PAPER - 0.4 * (PAPER - PRINT), painters);
 
 const INK = 20;
 const cross: Painter = (c) => {
@@ -163,6 +166,16 @@ describe('payment box measurement', () => {
     expect(stateOf(image)).toBe(state);
   });
 
+  it.each([
+    ['an empty box', 'empty', paleFramed()],
+    ['an X', 'marked', paleFramed(cross)],
+  ])('reads %s whose frame blur paled as %s, its pale lines looked for where no printed frame stands', (_case, state, image) => {
+    expect(measurePaymentBox(image, labelQuad, 0)).toBeUndefined();
+    const cash: OcrBlock = { text: 'Cash', confidence: 0.99, box: { x: 0.3, y: 0.4, width: 0.4, height: 0.2 } };
+    const [out] = measurePaymentBoxes(image, [cash], [labelQuad]).blocks;
+    expect(out?.paymentBox && boxState(out.paymentBox)).toBe(state);
+  });
+
   it('finds no box beside a label that has none', () => {
     const canvas = new Canvas();
     for (let bar = 0; bar < 8; bar++) canvas.rect(LABEL.x + 6 + bar * 16, LABEL.y + 6, 5, 20, PRINT);
@@ -183,6 +196,23 @@ describe('payment box measurement', () => {
     expect(found && boxState(found.box)).toBe('marked');
     // Elsewhere on the row than the clean boxes stand, no frame is taken.
     expect(measurePaymentBox(marked, labelQuad, 0, { layout: { side: clean.side, gap: clean.gap + 2 * clean.side } })).toBeUndefined();
+    // Their size alone (their labels' starts only estimated) finds it beside its label, and no box where none is printed.
+    const sized = measurePaymentBox(marked, labelQuad, 0, { layout: { side: clean.side } });
+    expect(sized && boxState(sized.box)).toBe('marked');
+    const unboxed = new Canvas();
+    for (let bar = 0; bar < 8; bar++) unboxed.rect(LABEL.x + 6 + bar * 16, LABEL.y + 6, 5, 20, PRINT);
+    expect(measurePaymentBox(unboxed.image(), labelQuad, 0, { layout: { side: clean.side } })).toBeUndefined();
+    // Nor in the label's first letter, an O printed at the boxes' size with the next letter against it.
+    const lettered = new Canvas();
+    for (let bar = 2; bar < 8; bar++) lettered.rect(LABEL.x + 6 + bar * 16, LABEL.y + 6, 5, 20, PRINT);
+    const o = { x: LABEL.x + 4, y: BOX.y };
+    lettered.stroke(o.x, o.y, o.x + BOX.side, o.y, 2, PRINT);
+    lettered.stroke(o.x + BOX.side, o.y, o.x + BOX.side, o.y + BOX.side, 2, PRINT);
+    lettered.stroke(o.x + BOX.side, o.y + BOX.side, o.x, o.y + BOX.side, 2, PRINT);
+    lettered.stroke(o.x, o.y + BOX.side, o.x, o.y, 2, PRINT);
+    lettered.rect(o.x + BOX.side + 2, LABEL.y + 6, 5, 20, PRINT);
+    lettered.stroke(o.x + 6, o.y + 6, o.x + BOX.side - 6, o.y + BOX.side - 6, 3, PRINT);
+    expect(measurePaymentBox(lettered.image(), labelQuad, 0, { layout: { side: clean.side } })).toBeUndefined();
   });
 
   it('measures a label block holding a tall written number at the height of the photo\'s other labels', () => {
@@ -240,8 +270,24 @@ describe('payment box measurement', () => {
     const merged: OcrBlock = { text: 'CashCheck', confidence: 0.9, box: { x: 0.3, y: 0.4, width: 0.5, height: 0.23 } };
     const { blocks, quads } = measurePaymentBoxes(canvas.image(), [merged], [quad]);
     expect(blocks.map((b) => b.text)).toEqual(['Cash', 'Check']);
+    expect(blocks[0]?.glyphStart).toBeUndefined();
     expect(quads).toHaveLength(2);
     expect(methodBoxes(blocks)).toEqual({ cash: 'marked', check: 'empty' });
+  });
+
+  it('keeps the first glyph of two labels read as one block on the first, where its box is looked for', () => {
+    const quad: Quad = [
+      { x: 0, y: 0 },
+      { x: 180, y: 0 },
+      { x: 180, y: 30 },
+      { x: 0, y: 30 },
+    ];
+    const merged: OcrBlock = { text: 'CashCheck', confidence: 0.9, box: { x: 0, y: 0, width: 0.5, height: 0.1 }, glyphStart: { text: 'CashCheck', offset: 0.2 } };
+    const { blocks, quads } = splitMergedLabels({ width: 360, height: 300 }, [merged], [quad]);
+    // The first glyph at 36 px: the split falls at 100 px (its four letters of the nine after it).
+    expect(quads[0]![1].x).toBeCloseTo(100);
+    expect(blocks[0]?.glyphStart).toEqual({ text: 'Cash', offset: expect.closeTo(0.36) });
+    expect(blocks[1]?.glyphStart).toBeUndefined();
   });
 
   it.each([
@@ -257,10 +303,15 @@ describe('payment box measurement', () => {
     ['] Check', true],
     ['Dinheiro/Cash', true],
     ['CheckNa.2737', true],
+    ['ZCheque N:_85bI', true],
+    ['7Cheque N:85bI', true],
+    ['45 Cash', false],
+    ['Cheque 2 payable', false],
     ['Espèces', true],
     ['Total', false],
     ['Checking account', false],
     ["Cheques a l'ordre de l'église.", false],
+    ["Cheques a l'ordre de l'église 2024", false],
     ['Please make checks payable to the church', false],
   ])('takes %j for a payment label: %s', (text, label) => {
     expect(isPaymentLabel(text)).toBe(label);
@@ -268,8 +319,9 @@ describe('payment box measurement', () => {
 });
 
 // Crops of real photos, each with every cash and check label of its envelope: faint pencil
-// ticks, scribbles past the box (one on a dim photo, its frame hidden), a box inked in, and empty
-// boxes in a shadow and in a dim grainy phone photo.
+// ticks, scribbles past the box (one on a dim photo, its frame hidden), a box inked in, empty
+// boxes in a shadow and in a dim grainy phone photo, and both labels read as one block on a
+// blurred phone photo, the cash box crossed at the envelope's edge.
 interface Crop {
   name: string;
   states: Record<'cash' | 'check', 'marked' | 'empty'>;

@@ -18,6 +18,9 @@ describe('check number text', () => {
     ['#1234', '1234', false],
     ['87O2', '8702', true],
     ['1o05', '1005', true],
+    ['C188', '0188', true],
+    ['Cl88', '0188', true],
+    ['53l1', '5311', true],
   ])('%j holds the check number %s (guessed: %s)', (text, digits, guessed) => {
     expect(checkNumberText(text)).toEqual({ digits, guessed });
   });
@@ -29,6 +32,10 @@ describe('check number text', () => {
     ['1136 Lincoln Blvd.'],
     ['85bI'],
     ['O188'],
+    ['Cl8'],
+    ['Cll8'],
+    ['lCl1'],
+    ['|25|'],
     ['8O'],
     ['12'],
     ['Nombre'],
@@ -56,6 +63,9 @@ describe('check number beside its label', () => {
     ['"No." read with another letter', [block('CheckNa.2737', 0.1, 0.8, 0.2)], '2737'],
     ['a handwritten 0 read as C', [block('Check #', 0.1, 0.8, 0.1), block('C188', 0.3, 0.8)], '0188'],
     ['a handwritten 1 read as l', [block('Cheque No', 0.1, 0.8, 0.15), block('863l', 0.3, 0.8)], '8631'],
+    ['a 0 and a 1 read as letters, joined to the label', [block('check#Cl88', 0.1, 0.8, 0.25)], '0188'],
+    ['the slash between the languages read as a 1', [block('cheque 1CheckN531l', 0.1, 0.8, 0.4)], '5311'],
+    ['the slash between the languages read as an l', [block('Cheque l Check No', 0.1, 0.8, 0.25), block('4890', 0.4, 0.8)], '4890'],
     ['a box edge read before the label', [block('] Check', 0.1, 0.8, 0.15), block('No.', 0.27, 0.8, 0.04), block('2210', 0.33, 0.8)], '2210'],
   ])('reads %s', (_case, blocks, expected) => {
     expect(checkNumber(blocks).value).toBe(expected);
@@ -64,6 +74,7 @@ describe('check number beside its label', () => {
   it('doubts a number with a letter read as a digit', () => {
     expect(checkNumber([block('Check No.', 0.1, 0.8, 0.15), block('87O2', 0.3, 0.8, 0.1, 0.03, 0.97)]).confidence).toBe(0.89);
     expect(checkNumber([block('ChequeN9584', 0.1, 0.8, 0.25, 0.03, 0.97)]).confidence).toBe(0.97);
+    expect(checkNumber([block('check#Cl88', 0.1, 0.8, 0.25, 0.03, 0.97)]).confidence).toBe(0.89);
   });
 
   it.each([

@@ -5,8 +5,10 @@ import { SCALE } from './payment-box-window';
 
 /** A box ends at most this far right of the label's first character (a mark read as that character), in print heights. */
 const FRAME_RIGHT = 1.1;
-/** A sample on a printed line is at least this dark, print ink being 1. */
+/** A sample on a printed line is at least this dark, print ink being 1… */
 const LINE_LEVEL = 0.35;
+/** …or, looked for where no frame stands at that level, this dark: blur spreads a thin line and pales it before the letters' strokes. */
+const BLURRED_LINE_LEVEL = 0.25;
 /** Every side of a printed frame is drawn along this much more of its length than the paper just outside it. */
 const MIN_FRAME = 0.6;
 /** A frame partly hidden by a mark: each side drawn along this much of its length, half the ink outside counted against it. */
@@ -37,6 +39,8 @@ export interface FrameSearch {
   rightEdge?: readonly [number, number];
   /** How far right of the label's first character a box may end, in print heights (FRAME_RIGHT when not given). */
   rightReach?: number;
+  /** Lines paler than a printed line's usual darkness count: a blurred photo. */
+  blurred?: boolean;
 }
 
 interface LineRuns {
@@ -48,7 +52,7 @@ interface LineRuns {
  * Where a printed line of thickness t runs: for every band of t rows (t columns) starting at a row
  * (column), whether the darkest sample across it is ink, summed along the band for O(1) lengths.
  */
-function lineRuns(window: DarknessWindow, t: number): LineRuns {
+function lineRuns(window: DarknessWindow, t: number, level: number): LineRuns {
   const { width: w, height: h, dark } = window;
   const W = w + 1;
   const H = h + 1;
@@ -58,14 +62,14 @@ function lineRuns(window: DarknessWindow, t: number): LineRuns {
     for (let x = 0; x < w; x++) {
       let m = 0;
       for (let k = 0; k < t; k++) m = Math.max(m, dark[(y + k) * w + x]!);
-      rows[y * W + x + 1] = rows[y * W + x]! + (m >= LINE_LEVEL ? 1 : 0);
+      rows[y * W + x + 1] = rows[y * W + x]! + (m >= level ? 1 : 0);
     }
   }
   for (let x = 0; x + t <= w; x++) {
     for (let y = 0; y < h; y++) {
       let m = 0;
       for (let k = 0; k < t; k++) m = Math.max(m, dark[y * w + x + k]!);
-      cols[x * H + y + 1] = cols[x * H + y]! + (m >= LINE_LEVEL ? 1 : 0);
+      cols[x * H + y + 1] = cols[x * H + y]! + (m >= level ? 1 : 0);
     }
   }
   return {
@@ -80,6 +84,7 @@ function lineRuns(window: DarknessWindow, t: number): LineRuns {
  */
 export function findFrame(window: DarknessWindow, search: FrameSearch): Frame | undefined {
   const { width: w, height: h } = window;
+  const level = search.blurred ? BLURRED_LINE_LEVEL : LINE_LEVEL;
   const runs = new Map<number, LineRuns>();
   const outsideWeight = search.covered ? 0.5 : 1;
   let best: Frame | undefined;
@@ -88,7 +93,7 @@ export function findFrame(window: DarknessWindow, search: FrameSearch): Frame | 
   for (let side = search.sides[0]; side <= search.sides[1]; side++) {
     const line = Math.max(2, Math.round(side * LINE_SHARE));
     let run = runs.get(line);
-    if (!run) runs.set(line, (run = lineRuns(window, line)));
+    if (!run) runs.set(line, (run = lineRuns(window, line, level)));
     const { across, down } = run;
     const yFrom = Math.max(line, Math.ceil(window.top - side / 2));
     const yTo = Math.min(h - side - line, Math.floor(window.bottom - side / 2));

@@ -12,9 +12,12 @@ import { NUMBER_ABBREVIATION_WITH_DOT, PAYMENT_LABEL_NUMBER_WORDS } from '../env
 import { CASH_WORDS, CHECK_LABEL_OR_PLURAL, MARK_AS_TEXT } from '../envelope-text/fields/method';
 import { fold, foldWithOrigin } from '../envelope-text/text-fold';
 
-/** A label block begins with its method word; a mark merged into the block reads as a letter or two, or signs, before it. */
+/**
+ * A label block begins with its method word; a mark merged into the block reads as a letter or two,
+ * or signs, before it, or as a digit joined to the word (a ✓ read as "7Cheque").
+ */
 const PAYMENT_LABEL = new RegExp(
-  `^${MARK_AS_TEXT}(?:${CASH_WORDS.join('|')}|(?:${CHECK_LABEL_OR_PLURAL})(?:${NUMBER_ABBREVIATION_WITH_DOT}|n[oº°]?)?)(?![a-z])`,
+  `^(?:\\d(?=[a-z]))?${MARK_AS_TEXT}(?:${CASH_WORDS.join('|')}|(?:${CHECK_LABEL_OR_PLURAL})(?:${NUMBER_ABBREVIATION_WITH_DOT}|n[oº°]?)?)(?![a-z])`,
 );
 /** A label whose text begins with its method word: its first character is the label's own. */
 const LABEL_FIRST = new RegExp(`^\\s*(?:${CASH_WORDS.join('|')}|${CHECK_LABEL_OR_PLURAL})`);
@@ -38,11 +41,14 @@ const SPLIT_REACH = 3;
 const CASH_WORD = new RegExp(`(?:${CASH_WORDS.join('|')})`, 'g');
 const CHECK_WORD = new RegExp(`(?:${CHECK_LABEL_OR_PLURAL})`, 'g');
 
+/** The written check number at the label's end, its handwritten digits partly read as letters ("85bI"). */
+const WRITTEN_NUMBER = /\d\S*$/;
+
 /** A cash or check label, not a sentence that begins with the word ("Cheques a l'ordre de…"). */
 export function isPaymentLabel(text: string): boolean {
   const folded = fold(text).trim();
   if (!PAYMENT_LABEL.test(folded)) return false;
-  return folded.replace(LABEL_WORDS, '').replace(/[^a-z]/g, '').length <= 2;
+  return folded.replace(WRITTEN_NUMBER, '').replace(LABEL_WORDS, '').replace(/[^a-z]/g, '').length <= 2;
 }
 
 /**
@@ -87,8 +93,10 @@ export function splitMergedLabels(
     ];
     parts.forEach(([text, part], k) => {
       const { glyphStart: _, recognitionEvidence: __, ...rest } = block;
+      // The first label's first glyph is the block's: its box is placed by it, not by the block's edge.
+      const glyphStart = k === 0 && start > 0 && t > 0 ? { glyphStart: { text, offset: start / t } } : {};
       if (k === 1) out.split.add(out.blocks.length);
-      out.blocks.push({ ...rest, text, box: quadBox(part, image.width, image.height) });
+      out.blocks.push({ ...rest, ...glyphStart, text, box: quadBox(part, image.width, image.height) });
       out.quads.push(part);
     });
   });
@@ -102,10 +110,10 @@ export interface FoundBox {
   gap: number;
 }
 
-/** Where the photo's clean boxes stand: a box's side and its gap to its label, in image pixels. */
+/** Where the photo's clean boxes stand: a box's side and its gap to its label, in image pixels (no gap when only their size is known). */
 export interface BoxLayout {
   side: number;
-  gap: number;
+  gap?: number;
 }
 
 /**
@@ -118,7 +126,7 @@ export function measurePaymentBox(
   image: OcrImage,
   quad: Quad,
   startOffset: number,
-  options: { printHeight?: number; layout?: BoxLayout; markFirst?: boolean; split?: boolean } = {},
+  options: { printHeight?: number; layout?: BoxLayout; markFirst?: boolean; split?: boolean; blurred?: boolean } = {},
 ): FoundBox | undefined {
   const window = darknessWindow(image, quad, startOffset, options.printHeight);
   if (!window) return undefined;
@@ -134,16 +142,24 @@ export function measurePaymentBox(
     };
   } else {
     const side = samples(layout.side);
-    const right = window.start - samples(layout.gap);
+    const overMark = options.markFirst || options.split;
+    const right = layout.gap === undefined ? undefined : window.start - samples(layout.gap);
+    // A mark read as the label's first characters stands over its box: the box may end right of it.
+    // Where only the boxes' size is known, a box ends before its label's first letter, never in it.
+    const rightEdge: FrameSearch['rightEdge'] =
+      right === undefined
+        ? overMark
+          ? undefined
+          : [0, window.start]
+        : [Math.floor(right - PLACE_TOLERANCE * side), overMark ? window.width : Math.ceil(right + PLACE_TOLERANCE * side)];
     search = {
       sides: [Math.floor(side * (1 - SIDE_TOLERANCE)), Math.ceil(side * (1 + SIDE_TOLERANCE))],
       covered: true,
-      // A mark read as the label's first characters stands over its box: the box may end right of it.
-      rightEdge: [Math.floor(right - PLACE_TOLERANCE * side), options.markFirst || options.split ? window.width : Math.ceil(right + PLACE_TOLERANCE * side)],
+      ...(rightEdge ? { rightEdge } : {}),
       ...(options.split ? { rightReach: SPLIT_REACH } : {}),
     };
   }
-  const frame = findFrame(window, search);
+  const frame = findFrame(window, options.blurred ? { ...search, blurred: true } : search);
   if (!frame) return undefined;
   const inside = inkInside(window, frame);
   if (!inside) return undefined;
@@ -159,8 +175,8 @@ const quadHeight = ([p0, , , p3]: Quad) => Math.hypot(p3.x - p0.x, p3.y - p0.y);
 
 /**
  * Every cash or check label block with a printed box beside it carries that box's measurement. Boxes
- * whose frame stands clear are found first; their size and place then find the boxes that a mark
- * covers. A label block that also holds the written check number is measured at the height of the
+ * whose frame stands clear are found first; their size and place (their size alone when each
+ * stood beside a label split from a merged block) then find the boxes that a mark covers. A label block that also holds the written check number is measured at the height of the
  * photo's other labels; one that holds both labels is split in two first (the quads follow).
  */
 export function measurePaymentBoxes(image: OcrImage, given: readonly OcrBlock[], givenQuads: readonly Quad[]): { blocks: OcrBlock[]; quads: Quad[] } {
@@ -173,18 +189,20 @@ export function measurePaymentBoxes(image: OcrImage, given: readonly OcrBlock[],
   });
   const printHeight = median(labels.filter((label) => label.printed).map((label) => quadHeight(label.quad)));
   const found = new Map<number, FoundBox>();
-  for (const label of labels) {
-    const box = measurePaymentBox(image, label.quad, label.start, { printHeight, markFirst: label.markFirst, split: label.split });
-    if (box) found.set(label.i, box);
-  }
-  // A split label's start is only estimated: its box tells nothing of where boxes stand.
-  const placed = [...found].filter(([i]) => !split.has(i)).map(([, f]) => f);
-  const side = median(placed.map((f) => f.side));
-  const gap = median(placed.map((f) => f.gap));
-  if (side !== undefined && gap !== undefined) {
-    for (const label of labels) {
-      if (found.has(label.i)) continue;
-      const box = measurePaymentBox(image, label.quad, label.start, { printHeight, layout: { side, gap }, markFirst: label.markFirst, split: label.split });
+  // Pale lines are looked for only where printed ones are not found: a blurred photo's.
+  for (const blurred of [false, true]) {
+    const missing = () => labels.filter((label) => !found.has(label.i));
+    for (const label of missing()) {
+      const box = measurePaymentBox(image, label.quad, label.start, { printHeight, markFirst: label.markFirst, split: label.split, blurred });
+      if (box) found.set(label.i, box);
+    }
+    // A split label's start is only estimated: its box tells the boxes' size, not where they stand.
+    const placed = [...found].filter(([i]) => !split.has(i)).map(([, f]) => f);
+    const side = median((placed.length > 0 ? placed : [...found.values()]).map((f) => f.side));
+    const gap = median(placed.map((f) => f.gap));
+    if (side === undefined) continue;
+    for (const label of missing()) {
+      const box = measurePaymentBox(image, label.quad, label.start, { printHeight, layout: { side, gap }, markFirst: label.markFirst, split: label.split, blurred });
       if (box) found.set(label.i, box);
     }
   }

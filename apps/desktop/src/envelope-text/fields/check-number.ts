@@ -25,13 +25,15 @@ export const NUMBER_ABBREVIATION_WITH_DOT = 'n[a-z]\\.';
 /** The number words, then the abbreviations: where one begins another, the longer comes first. */
 const NUMBER_WORDS = [...everyLanguage(NUMBER_WORD_BY_LANGUAGE), ...NUMBER_ABBREVIATIONS];
 const CHECK = CHECK_LABELS.join('|');
+/** The stroke between a label's two languages: a slash, or a thin letter a blurred slash is read as ("cheque 1Check"). */
+const LANGUAGE_SLASH = '[/|1il]';
 /**
  * Matched on the folded text at its start; the match's end is where the number may begin. A ticked
  * box read before the word, a second language after "/", a number word or sign, and the number
  * itself may follow without a space ("ChequeN9584", "Check/Cheque No.").
  */
 export const CHECK_NUMBER_LABEL = new RegExp(
-  `^\\s*${MARK_AS_TEXT}(?:${everyLanguage(NUMBER_OF_CHECK_BY_LANGUAGE).join('|')}|(?:${CHECK})(?:\\s*[/|]\\s*(?:${CHECK}))?` +
+  `^\\s*${MARK_AS_TEXT}(?:${everyLanguage(NUMBER_OF_CHECK_BY_LANGUAGE).join('|')}|(?:${CHECK})(?:\\s*${LANGUAGE_SLASH}\\s*(?:${CHECK}))?` +
     `(?:\\s*(?:${everyLanguage(NUMBER_WORD_BY_LANGUAGE).join('|')}|${NUMBER_ABBREVIATION_WITH_DOT}|no\\.?|nº|n°|n|#))?)(?![a-z])\\s*:?`,
 );
 /** The letters of a payment line's check label: a tick, a check word, then a number word or abbreviation. */
@@ -43,8 +45,11 @@ export const PAYMENT_LABEL_NUMBER_WORDS = NUMBER_WORDS.join('|');
 const NUMBER_SIGN = /^(?:n[oº°]?|#)[\s.:_#º°-]*(?=[\dOo])/i;
 /** An O or o read between digits stands for a 0 when everything else is a digit. */
 const DIGITS_WITH_O = /^\d[\dOo]*\d$/;
-/** One letter a handwritten digit is read as, anywhere among digits: C or c for 0 ("C188"), l, I or | for 1. */
-const ONE_LOOK_ALIKE = /^\d*[CcIl|]\d*$/;
+/** Letters a handwritten digit is read as, among digits: C or c for 0 ("C188"), l, I or | for 1. */
+const LOOK_ALIKE = /[CcIl|]/g;
+const LOOK_ALIKES_ONLY = /^[\dCcIl|]+$/;
+/** A number with letters read for digits is longer than the shortest check number, with at most this many of them and never more than its digits ("Cl88", not "Cl8" or "Cll8"). */
+const MAX_LOOK_ALIKES = 2;
 const LOOK_ALIKE_DIGIT: Readonly<Record<string, string>> = { C: '0', c: '0', I: '1', l: '1', '|': '1' };
 /** The check number's re-read: its value starts CHECK_VALUE_START into the label's width or later, level with it within CHECK_VALUE_ROWS taller boxes. */
 export const CHECK_VALUE_START = 0.65;
@@ -61,8 +66,11 @@ export interface CheckNumberText {
 /** The check number a text holds, or null when it holds anything but one (leading zeros kept). */
 export function checkNumberText(text: string): CheckNumberText | null {
   const bare = text.trim().replace(NUMBER_SIGN, '');
-  if (ONE_LOOK_ALIKE.test(bare) && bare.replace(/\D/g, '').length >= MIN_CHECK_DIGITS) {
-    return { digits: bare.replace(/[CcIl|]/, (letter) => LOOK_ALIKE_DIGIT[letter] as string), guessed: true };
+  const letters = bare.match(LOOK_ALIKE)?.length ?? 0;
+  // A bar is as often a ruled cell's edge as a 1: one only.
+  const fits = letters === 1 || (letters <= Math.min(MAX_LOOK_ALIKES, bare.length - letters) && !bare.includes('|'));
+  if (letters > 0 && fits && LOOK_ALIKES_ONLY.test(bare) && bare.length > MIN_CHECK_DIGITS) {
+    return { digits: bare.replace(LOOK_ALIKE, (letter) => LOOK_ALIKE_DIGIT[letter] as string), guessed: true };
   }
   const guessed = DIGITS_WITH_O.test(bare) && /[Oo]/.test(bare);
   const digits = guessed ? bare.replace(/[Oo]/g, '0') : bare;
