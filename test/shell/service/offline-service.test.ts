@@ -80,6 +80,14 @@ async function start(host: FakeOfflineHost): Promise<{ runtime: OfflineRuntime; 
 
 const seconds = (host: FakeOfflineHost) => Math.floor(host.clock / 1000);
 
+/** A treasurer signed in to the backend, the service started while the network is away. */
+async function startSignedInOffline(network: { fetchImpl: FetchImpl }) {
+  const host = await fakeOfflineHost(network.fetchImpl);
+  host.online = false;
+  host.setCookie(AUTH_COOKIE, authCookieValue(backendSession(USER_A, seconds(host) + 3600)));
+  return { host, ...(await start(host)) };
+}
+
 /** Waits until no request has been made for a while: every step started so far has ended. */
 async function settled(network: { requests: unknown[] }): Promise<void> {
   for (;;) {
@@ -520,10 +528,7 @@ describe('findLiveSheet', () => {
         return [{ id: 'sheet-1', count_date: '2024-03-02', status: 'counting', contribution_batch_id: 'batch-1' }];
       },
     });
-    const host = await fakeOfflineHost(network.fetchImpl);
-    host.online = false;
-    host.setCookie(AUTH_COOKIE, authCookieValue(backendSession(USER_A, seconds(host) + 3600)));
-    const { runtime } = await start(host);
+    const { runtime } = await startSignedInOffline(network);
     expect(await runtime.findLiveSheet('entity-1', '2024-03-02')).toEqual({ sheetId: 'sheet-1', batchId: 'batch-1' });
     expect(network.names()).not.toContain('get_donation_count_workspace');
   });
@@ -535,10 +540,7 @@ describe('findLiveSheet', () => {
         return [{ id: 'sheet-1', count_date: '2024-03-02', status: 'counting', contribution_batch_id: 'batch-1' }];
       },
     });
-    const host = await fakeOfflineHost(network.fetchImpl);
-    host.online = false;
-    host.setCookie(AUTH_COOKIE, authCookieValue(backendSession(USER_A, seconds(host) + 3600)));
-    const { runtime } = await start(host);
+    const { runtime } = await startSignedInOffline(network);
     expect(await runtime.findLiveSheet('entity-1', '2024-03-02')).toEqual({ sheetId: 'sheet-1', batchId: 'batch-1' });
   });
 
@@ -552,10 +554,7 @@ describe('findLiveSheet', () => {
         return args.p_limit === 50 ? newer(50) : [...newer(60), { id: 'sheet-1', count_date: '2024-03-02', status: 'counting', contribution_batch_id: 'batch-1' }];
       },
     });
-    const host = await fakeOfflineHost(network.fetchImpl);
-    host.online = false;
-    host.setCookie(AUTH_COOKIE, authCookieValue(backendSession(USER_A, seconds(host) + 3600)));
-    const { runtime } = await start(host);
+    const { runtime } = await startSignedInOffline(network);
     expect(await runtime.findLiveSheet('entity-1', '2024-03-02')).toEqual({ sheetId: 'sheet-1', batchId: 'batch-1' });
     expect(limits).toEqual([50, 1000]);
   });
@@ -608,10 +607,7 @@ describe('evidence sync and the network watcher', () => {
 
   it('notices the return of the network once, after a status read saw it down', async () => {
     const network = fakeNetwork();
-    const host = await fakeOfflineHost(network.fetchImpl);
-    host.online = false;
-    host.setCookie(AUTH_COOKIE, authCookieValue(backendSession(USER_A, seconds(host) + 3600)));
-    const { runtime } = await start(host);
+    const { host, runtime } = await startSignedInOffline(network);
     expect((await runtime.status()).online).toBe(false);
 
     await settled(network);
@@ -636,10 +632,7 @@ describe('evidence sync and the network watcher', () => {
 describe('the drain handler', () => {
   it('after a drain that sent, sets lastSyncAt and pushes the new status', async () => {
     const network = fakeNetwork();
-    const host = await fakeOfflineHost(network.fetchImpl);
-    host.online = false;
-    host.setCookie(AUTH_COOKIE, authCookieValue(backendSession(USER_A, seconds(host) + 3600)));
-    const { runtime, statuses } = await start(host);
+    const { host, runtime, statuses } = await startSignedInOffline(network);
     const id = randomUUID();
     await runtime.store()!.updateState(() => ({ entries: [newOutboxEntry({ id, idempotencyKey: id, kind: 'test.kind', now: host.clock, payload: 1, scopeKey: 's' })], idMap: {} }));
     runtime.register('test.kind', async () => undefined);
