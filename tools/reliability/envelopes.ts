@@ -1,10 +1,15 @@
 // What the campaign saves: envelopes whose amounts tell them apart on the server, some with a
 // photo carrying a marker, and the checks of what the server recorded against what was saved.
 import { randomBytes } from 'node:crypto';
-import { readdir } from 'node:fs/promises';
+import { readFile, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { CaptureRequest } from '../../apps/desktop/src/shell/contract/bridge-types';
+import { createFileOutboxStore } from '../../apps/desktop/src/shell/outbox/outbox-store';
+import type { StoreCipher } from '../../apps/desktop/src/shell/storage/store-cipher';
+import { writersAtOnce } from '../../support/offline-service/write-log';
 import type { ReferenceBackend } from '../../support/reference-backend';
 import type { ContributionRow } from '../../support/reference-backend/seed';
+import type { Figures } from './figures';
 
 export interface SavedEnvelope {
   request: CaptureRequest;
@@ -71,6 +76,44 @@ export async function checkRecorded(backend: ReferenceBackend, rows: readonly Co
     if (evidence?.status !== 'uploaded' || !evidence.storage_path || (await backend.inspect.storageObject(evidence.storage_path)) === null) photosMissing += 1;
   }
   return { recorded: rows.length, duplicates, losses, photosMissing };
+}
+
+/** Two service processes that ran on one user data folder, as they ended. */
+export interface ServicePair {
+  backend: ReferenceBackend;
+  entityId: string;
+  userId: string;
+  cipher: StoreCipher;
+  userDataDir: string;
+  /** The log of which process wrote the folder's files. */
+  writes: string;
+  outputs: readonly string[];
+  /** What each process was given to save. */
+  saved: readonly (readonly SavedEnvelope[])[];
+}
+
+/**
+ * Adds what a pair of services left behind to the figures: the envelopes either acknowledged, what
+ * the server recorded of them, what stayed queued or was set aside, and any moment both wrote.
+ * Returns how many of the two were refused the folder.
+ */
+export async function tallyServicePair(figures: Figures, pair: ServicePair): Promise<number> {
+  const refused = pair.outputs.filter((output) => output.includes('refused offline_folder_in_use')).length;
+  const acknowledged = new Set(pair.outputs.flatMap((output) => [...output.matchAll(/^captured (\S+)$/gm)].map((match) => match[1]!)));
+  const kept = pair.saved.flat().filter((one) => acknowledged.has(one.request.localId));
+  const [sheet] = await pair.backend.inspect.sheets(pair.entityId);
+  const rows = await pair.backend.inspect.contributions({ sheetId: sheet!.id });
+  const check = await checkRecorded(pair.backend, rows, kept, kept.filter((one) => one.photo).map((one) => one.request.localId));
+  const offlineDir = join(pair.userDataDir, 'offline');
+  const queued = (await createFileOutboxStore({ dir: offlineDir, userId: pair.userId, cipher: pair.cipher }).loadState()).entries.length;
+  figures.runs += 1;
+  figures.envelopesCaptured += kept.length;
+  figures.envelopesRecorded += check.recorded;
+  figures.duplicates += check.duplicates + Math.max(0, rows.length - kept.length);
+  figures.losses += check.losses + check.photosMissing + queued;
+  figures.filesSetAside += (await folderFiles(offlineDir)).setAside;
+  figures.writersAtOnce += writersAtOnce(await readFile(pair.writes, 'utf8'));
+  return refused;
 }
 
 /** Files of the offline folder by kind: set aside, left over from an interrupted write, photos. */

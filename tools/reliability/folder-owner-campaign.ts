@@ -14,7 +14,6 @@ import { fileURLToPath } from 'node:url';
 import { spawn } from 'node:child_process';
 import { build } from 'esbuild';
 import { OFFLINE_LOCK_FILE_NAME } from '../../apps/desktop/src/shell/storage/folder-lock';
-import { createFileOutboxStore } from '../../apps/desktop/src/shell/outbox/outbox-store';
 import { createTestCipher } from '../../support/fakes/test-cipher';
 import { signInOfflineTreasurer } from '../../support/offline-service/offline-treasurer';
 import { pausedOwnerRun } from '../../support/offline-service/paused-owner-run';
@@ -22,7 +21,7 @@ import { startServiceChild } from '../../support/offline-service/service-process
 import { writersAtOnce } from '../../support/offline-service/write-log';
 import { mostHoldersAtOnce } from '../../support/offline-service/lock-holders';
 import type { ReferenceBackend } from '../../support/reference-backend';
-import { checkRecorded, envelope, folderFiles, type SavedEnvelope } from './envelopes';
+import { checkRecorded, envelope, folderFiles, tallyServicePair, type SavedEnvelope } from './envelopes';
 import { emptyFigures, type Figures } from './figures';
 
 const SABBATH = '2025-03-01';
@@ -177,24 +176,13 @@ async function servicePair(options: FolderOwnerOptions, trial: number, figures: 
   const ended = await Promise.all(children.map((child) => child.ended));
   clearTimeout(limit);
   await backend.settled();
-  const refused = ended.filter((result) => result.output.includes('refused offline_folder_in_use')).length;
+  const outputs = ended.map((result) => result.output);
+  const refused = await tallyServicePair(figures, { backend, entityId: entity.id, userId: user.id, cipher, userDataDir, writes, outputs, saved });
+  figures.faultsInjected += 1;
   if (refused !== 1) {
     figures.rulesBroken += 1;
     options.report(`simultaneous-start: service pair ${trial}: ${refused} refused`);
   }
-  const acknowledged = new Set(ended.flatMap((result) => [...result.output.matchAll(/^captured (\S+)$/gm)].map((match) => match[1]!)));
-  const kept = saved.flat().filter((one) => acknowledged.has(one.request.localId));
-  const [sheet] = await backend.inspect.sheets(entity.id);
-  const rows = await backend.inspect.contributions({ sheetId: sheet!.id });
-  const check = await checkRecorded(backend, rows, kept, kept.filter((one) => one.photo).map((one) => one.request.localId));
-  figures.runs += 1;
-  figures.faultsInjected += 1;
-  figures.envelopesCaptured += kept.length;
-  figures.envelopesRecorded += check.recorded;
-  figures.duplicates += check.duplicates + Math.max(0, rows.length - kept.length);
-  figures.losses += check.losses + check.photosMissing + (await createFileOutboxStore({ dir: join(userDataDir, 'offline'), userId: user.id, cipher }).loadState()).entries.length;
-  figures.filesSetAside += (await folderFiles(join(userDataDir, 'offline'))).setAside;
-  figures.writersAtOnce += writersAtOnce(await readFile(writes, 'utf8'));
 }
 
 /** The real service meets a lock being made by a process starting that moment, or a link to nowhere. */

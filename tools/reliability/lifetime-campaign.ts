@@ -23,9 +23,8 @@ import { createFileOutboxStore, outboxFileName } from '../../apps/desktop/src/sh
 import { createTestCipher } from '../../support/fakes/test-cipher';
 import { signInOfflineTreasurer } from '../../support/offline-service/offline-treasurer';
 import { startServiceChild } from '../../support/offline-service/service-process';
-import { writersAtOnce } from '../../support/offline-service/write-log';
-import { startReferenceBackend } from '../../support/reference-backend';
-import { checkRecorded, envelope, folderFiles, type SavedEnvelope } from './envelopes';
+import { startReferenceBackend, type ReferenceBackend } from '../../support/reference-backend';
+import { checkRecorded, envelope, folderFiles, tallyServicePair, type SavedEnvelope } from './envelopes';
 import { emptyFigures, type Figures } from './figures';
 
 const SABBATH = '2025-03-01';
@@ -44,6 +43,20 @@ const limitedFetch: FetchImpl = ((input: string | URL | Request, init?: RequestI
 
 // ---- database
 
+/** A treasurer of one church with an open sheet, its references fetched and an outbox of its own. */
+async function databaseTreasurer(backend: ReferenceBackend, dir: string) {
+  const user = await backend.seed.user();
+  const entity = await backend.seed.entity({ members: [{ userId: user.id, memberName: 'Ana Tesorera' }] });
+  await backend.seed.countSheet(entity.id, { countDate: SABBATH });
+  const { access_token: accessToken } = await backend.issueSession(user.id);
+  const cipher = createTestCipher();
+  const references = createReferenceStore({ dir, userId: user.id, cipher });
+  await refreshCountReferences({ accessToken, baseUrl: backend.supabaseUrl, publishableKey: backend.publishableKey }, references);
+  const reference = (await references.read(entity.id))!;
+  const outbox = createFileOutboxStore({ dir, userId: user.id, cipher, prune: pruneCountIdMap });
+  return { user, entity, accessToken, dir, cipher, reference, outbox };
+}
+
 /**
  * Envelopes drained through the real executors against a real PostgreSQL, where a third of the
  * writes keep their transaction open past the client's limit: the retry comes while the first
@@ -54,16 +67,7 @@ export async function databaseSection(options: LifetimeOptions, envelopes = 120,
   const started = Date.now();
   const backend = await startReferenceBackend({ database: 'postgres' });
   try {
-    const user = await backend.seed.user();
-    const entity = await backend.seed.entity({ members: [{ userId: user.id, memberName: 'Ana Tesorera' }] });
-    await backend.seed.countSheet(entity.id, { countDate: SABBATH });
-    const { access_token: accessToken } = await backend.issueSession(user.id);
-    const dir = join(options.workDir, 'database');
-    const cipher = createTestCipher();
-    const references = createReferenceStore({ dir, userId: user.id, cipher });
-    await refreshCountReferences({ accessToken, baseUrl: backend.supabaseUrl, publishableKey: backend.publishableKey }, references);
-    const reference = (await references.read(entity.id))!;
-    const outbox = createFileOutboxStore({ dir, userId: user.id, cipher, prune: pruneCountIdMap });
+    const { entity, accessToken, dir, reference, outbox } = await databaseTreasurer(backend, join(options.workDir, 'database'));
     const saved: SavedEnvelope[] = [];
     for (let index = 0; index < envelopes; index += 1) {
       const one = envelope({ entityId: entity.id, fundIds: entity.funds.map((fund) => fund.id), index, localId: randomUUID(), cents: 50_000 + index * 7, photo: false });
@@ -155,16 +159,7 @@ const PATIENT_CLIENT_MS = 700;
 async function statementTimeoutDrain(options: LifetimeOptions, figures: Figures, envelopes = 60): Promise<void> {
   const backend = await startReferenceBackend({ database: 'postgres', statementTimeoutMs: STATEMENT_TIMEOUT_MS });
   try {
-    const user = await backend.seed.user();
-    const entity = await backend.seed.entity({ members: [{ userId: user.id, memberName: 'Ana Tesorera' }] });
-    await backend.seed.countSheet(entity.id, { countDate: SABBATH });
-    const { access_token: accessToken } = await backend.issueSession(user.id);
-    const dir = join(options.workDir, 'database-timeout');
-    const cipher = createTestCipher();
-    const references = createReferenceStore({ dir, userId: user.id, cipher });
-    await refreshCountReferences({ accessToken, baseUrl: backend.supabaseUrl, publishableKey: backend.publishableKey }, references);
-    const reference = (await references.read(entity.id))!;
-    const outbox = createFileOutboxStore({ dir, userId: user.id, cipher, prune: pruneCountIdMap });
+    const { entity, accessToken, dir, reference, outbox } = await databaseTreasurer(backend, join(options.workDir, 'database-timeout'));
     const saved: SavedEnvelope[] = [];
     const enqueue = async (one: SavedEnvelope, key: string) => {
       const built = buildCapture({ reference, donorId: null, method: one.request.method, externalReference: one.request.externalReference, lines: one.request.lines, localId: `local-${key}`, uploadAttemptKey: null });
@@ -324,21 +319,10 @@ export async function processesSection(options: LifetimeOptions, runs = 8, perPr
         continue;
       }
       await backend.settled();
-      const refused = ended.filter((result) => result.output.includes('refused offline_folder_in_use')).length;
+      const outputs = ended.map((result) => result.output);
+      const refused = await tallyServicePair(figures, { backend, entityId: entity.id, userId: user.id, cipher, userDataDir, writes, outputs, saved });
       // Both writing, or neither: the folder had no single writer.
       if (refused !== 1) figures.rulesBroken += 1;
-      const acknowledged = new Set(ended.flatMap((result) => [...result.output.matchAll(/^captured (\S+)$/gm)].map((match) => match[1]!)));
-      const kept = saved.flat().filter((one) => acknowledged.has(one.request.localId));
-      const [sheet] = await backend.inspect.sheets(entity.id);
-      const rows = await backend.inspect.contributions({ sheetId: sheet!.id });
-      const check = await checkRecorded(backend, rows, kept, kept.filter((one) => one.photo).map((one) => one.request.localId));
-      figures.runs += 1;
-      figures.envelopesCaptured += kept.length;
-      figures.envelopesRecorded += check.recorded;
-      figures.duplicates += check.duplicates + Math.max(0, rows.length - kept.length);
-      figures.losses += check.losses + check.photosMissing + (await createFileOutboxStore({ dir: join(userDataDir, 'offline'), userId: user.id, cipher }).loadState()).entries.length;
-      figures.filesSetAside += (await folderFiles(join(userDataDir, 'offline'))).setAside;
-      figures.writersAtOnce += writersAtOnce(await readFile(writes, 'utf8'));
     }
   } finally {
     await backend.close();
